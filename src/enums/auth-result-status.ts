@@ -1,0 +1,12 @@
+/** The outcome of an account operation. */
+export enum AuthResultStatus {
+  successful = 'successful',
+  emailAlreadyExists = 'emailAlreadyExists',
+  wrongPassword = 'wrongPassword',
+  invalidEmail = 'invalidEmail',
+  userNotFound = 'userNotFound',
+  userDisabled = 'userDisabled',
+  operationNotAllowed = 'operationNotAllowed',
+  tooManyRequests = 'tooManyRequests',
+  undefined = 'undefined',
+}

@@ -1,0 +1,55 @@
+import { createContext, useContext } from 'react';
+import type { AdNetwork } from './ads/types';
+import type {
+  BackButton,
+  Clock,
+  DebugLog,
+  Preferences,
+  Random,
+  ShareSheet,
+  SystemBars,
+  Timer,
+  UrlOpener,
+} from './platform/types';
+import type { RecordsClient } from './services/records';
+import type { AuthHelperFactory } from './services/types';
+import type { AppSettings } from './settings';
+import type { LoadingOverlay } from './toolkit/loading-overlay';
+import type { PageStack } from './toolkit/page-stack';
+import type { Toaster } from './toolkit/toast';
+
+/**
+ * Everything a screen works with. Start-up fills it with the real services;
+ * unit tests hand in small in-memory fakes.
+ */
+export interface AppEnv {
+  readonly settings: AppSettings;
+  readonly stack: PageStack;
+  readonly toast: Toaster;
+  readonly overlay: LoadingOverlay;
+  /** A fresh FirebaseAuthHelper for each operation. */
+  readonly auth: AuthHelperFactory;
+  readonly records: RecordsClient;
+  readonly ads: AdNetwork;
+  readonly clock: Clock;
+  readonly random: Random;
+  readonly timer: Timer;
+  readonly prefs: Preferences;
+  readonly urls: UrlOpener;
+  readonly share: ShareSheet;
+  readonly systemBars: SystemBars;
+  readonly back: BackButton;
+  readonly log: DebugLog;
+}
+
+export const EnvContext = createContext<AppEnv | null>(null);
+
+export function useEnv(): AppEnv {
+  const env = useContext(EnvContext);
+  if (!env) throw new Error('useEnv() outside <EnvContext.Provider>');
+  return env;
+}
+
+/** The sign-in marker in the preference store. */
+export const MARKER_KEY = 'name';
+export const MARKER_VALUE = 'Ulvex';
