@@ -1,0 +1,180 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+export const E2E_APP_DIR = path.resolve('dist-e2e');
+export const E2E_TOKEN = 'e2e-records-token';
+export const E2E_PROJECT = 'velmora-e2e';
+
+/** The settings the test build of the app is made with; the cloud below is started with the same. */
+export const E2E_BUILD_ENV: Record<string, string> = {
+  VITE_FIREBASE_PROJECT_ID: E2E_PROJECT,
+  VITE_RECORDS_BASE_ID: 'appVelmoraLocal01',
+  VITE_RECORDS_TOKEN: E2E_TOKEN,
+  VITE_DEMO_REWARDED_SECONDS: '1',
+};
+
+const ADDRESS_LINE = /Velmora local cloud: (http:\/\/\S+)/;
+
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Cloud {
+  url: string;
+  dataDir: string;
+  token: string;
+  projectId: string;
+  stop(): Promise<void>;
+  cli(args: string[]): Promise<CliResult>;
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Starts the real local cloud on a free port with a fresh data folder, serving the test build. */
+export async function startCloud(extraEnv: Record<string, string> = {}): Promise<Cloud> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+  const env = {
+    PORT: '0',
+    VELMORA_HOST: '127.0.0.1',
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_APP_DIR: E2E_APP_DIR,
+    VELMORA_PROJECT_ID: E2E_PROJECT,
+    VELMORA_RECORDS_TOKEN: E2E_TOKEN,
+    // Fewer scrypt rounds keep many sign-ups quick; the defaults are checked by the server's own tests.
+    VELMORA_SCRYPT_N: '16384',
+    VELMORA_SIGNUP_BURST_LIMIT: '10000',
+    ...extraEnv,
+  };
+  const child = run(['server/main.ts'], env);
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`local cloud did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ADDRESS_LINE.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1].replace('localhost', '127.0.0.1'));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`local cloud exited with ${code}:\n${output}`));
+    });
+  });
+  child.removeAllListeners('exit');
+  return {
+    url,
+    dataDir,
+    token: E2E_TOKEN,
+    projectId: E2E_PROJECT,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    cli(args: string[]) {
+      const proc = run(['server/cli.ts', ...args], {
+        VELMORA_DATA_DIR: dataDir,
+        VELMORA_PROJECT_ID: E2E_PROJECT,
+      });
+      let stdout = '';
+      let stderr = '';
+      proc.stdout?.on('data', (c: Buffer) => {
+        stdout += c.toString();
+      });
+      proc.stderr?.on('data', (c: Buffer) => {
+        stderr += c.toString();
+      });
+      return new Promise((resolve) =>
+        proc.on('close', (code) => resolve({ code: code ?? 1, stdout, stderr })),
+      );
+    },
+  };
+}
+
+/** Chromium from a setting (VELMORA_CHROMIUM) or from PATH. */
+export function findChromium(): string {
+  const configured = process.env.VELMORA_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhonePageOptions {
+  /** Fixes the page's clock (Date) at this moment; timers still run. */
+  time?: Date;
+  demoAds?: { failLoads?: boolean; rewardedSeconds?: number };
+}
+
+/** A fresh phone-sized page (390 x 844, touch) opened at the app. */
+export async function phonePage(
+  browser: Browser,
+  cloud: Cloud,
+  options: PhonePageOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  if (options.demoAds) {
+    await page.addInitScript((demo) => {
+      (window as unknown as { __VELMORA_DEMO_ADS__: unknown }).__VELMORA_DEMO_ADS__ = demo;
+    }, options.demoAds);
+  }
+  if (options.time) await page.clock.setFixedTime(options.time);
+  await page.goto(cloud.url);
+  return page;
+}
+
+/** Welcome → "SIGN UP" → the form → the dashboard. */
+export async function signUpThroughUi(
+  page: Page,
+  user: { name: string; email: string; password: string },
+): Promise<void> {
+  await page.getByRole('button', { name: 'SIGN UP', exact: true }).click({ timeout: 15_000 });
+  await page.getByLabel('Enter Your Full Name').fill(user.name);
+  await page.getByLabel('Your Email').fill(user.email);
+  await page.getByLabel('Your Password').fill(user.password);
+  await page.getByRole('button', { name: 'SIGNUP', exact: true }).click();
+  await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
+}
+
+let counter = 0;
+export function uniqueEmail(prefix: string): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${counter}@example.com`;
+}

@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { migrateRecords } from './records/store';
+
+export const DATABASE_FILE = 'velmora.sqlite';
+
+interface Migration {
+  name: string;
+  apply(db: Database.Database): void;
+}
+
+// Append only: a migration, once shipped, is never edited; its name is recorded when it has run.
+const MIGRATIONS: Migration[] = [
+  {
+    name: '001-identity-and-documents',
+    apply(db) {
+      db.exec(`
+        CREATE TABLE accounts (
+          uid TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          email_key TEXT NOT NULL UNIQUE,
+          password_hash BLOB NOT NULL,
+          password_salt BLOB NOT NULL,
+          scrypt_n INTEGER NOT NULL,
+          scrypt_r INTEGER NOT NULL,
+          scrypt_p INTEGER NOT NULL,
+          disabled INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          last_login_at INTEGER NOT NULL,
+          password_updated_at INTEGER NOT NULL,
+          valid_since INTEGER NOT NULL
+        );
+        CREATE TABLE refresh_tokens (
+          hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+          revoked INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX refresh_tokens_uid ON refresh_tokens(uid);
+        CREATE TABLE secrets (
+          name TEXT PRIMARY KEY,
+          value BLOB NOT NULL
+        );
+        CREATE TABLE documents (
+          path TEXT PRIMARY KEY,
+          fields TEXT NOT NULL,
+          create_time TEXT NOT NULL,
+          update_time TEXT NOT NULL
+        );
+      `);
+    },
+  },
+];
+
+/** Creates missing tables and records each applied migration by name, in one transaction. */
+export function migrate(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  )`);
+  const done = new Set(
+    (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const m of MIGRATIONS) {
+      if (done.has(m.name)) continue;
+      m.apply(db);
+      record.run(m.name, Date.now());
+    }
+  }).immediate();
+  migrateRecords(db);
+}
+
+/**
+ * Opens (creating if needed) the data folder's SQLite file in WAL mode and brings the schema up to date.
+ * With synchronous=FULL every committed transaction is on disk before the call returns.
+ * @example const db = openDatabase('./data', 'FULL');
+ */
+export function openDatabase(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
