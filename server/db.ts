@@ -42,6 +42,12 @@ const MIGRATIONS: Migration[] = [
           name TEXT PRIMARY KEY,
           value BLOB NOT NULL
         );
+        -- Last commit time in nanoseconds since the epoch: commit times strictly increase, across restarts too.
+        CREATE TABLE commit_clock (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          last_nanos INTEGER NOT NULL
+        );
+        INSERT INTO commit_clock (id, last_nanos) VALUES (1, 0);
         CREATE TABLE documents (
           path TEXT PRIMARY KEY,
           fields TEXT NOT NULL,

@@ -1,4 +1,163 @@
+import { createHash, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
-// Placeholder until the records tables land.
-export function migrateRecords(_db: Database.Database): void {}
+/** The tables of the records base, each with its text fields in display order. */
+export const RECORD_TABLES: ReadonlyMap<string, readonly string[]> = new Map([
+  ['JazzCash', ['NumberorID', 'Coins']],
+  ['EasyPaisa', ['NumberorID', 'Coins']],
+  ['Notification', ['Notification', 'Date']],
+]);
+
+/** The one view every table has; it lists rows in creation order. */
+export const GRID_VIEW = 'Grid view';
+
+/** A row as the records API shows it: empty fields are left out. */
+export interface StoredRecord {
+  id: string;
+  createdTime: string;
+  fields: Record<string, string>;
+}
+
+interface Row {
+  seq: number;
+  id: string;
+  fields: string;
+  created_time: string;
+}
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function alphanumeric(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += ALPHANUMERIC[randomInt(ALPHANUMERIC.length)];
+  return out;
+}
+
+/** A record id: "rec" + 14 random letters and digits. */
+export function newRecordId(): string {
+  return `rec${alphanumeric(14)}`;
+}
+
+/** Creates the records table if it is missing; safe to call on every open. */
+export function migrateRecords(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS records (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      id TEXT NOT NULL UNIQUE,
+      table_name TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      created_time TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS records_by_table ON records (table_name, seq);
+  `);
+}
+
+interface Statements {
+  insert: Database.Statement;
+  seqOf: Database.Statement;
+  page: Database.Statement;
+  countBefore: Database.Statement;
+}
+
+const prepared = new WeakMap<Database.Database, Statements>();
+
+function statements(db: Database.Database): Statements {
+  let s = prepared.get(db);
+  if (s === undefined) {
+    s = {
+      insert: db.prepare('INSERT INTO records (id, table_name, fields, created_time) VALUES (?, ?, ?, ?)'),
+      seqOf: db.prepare('SELECT seq FROM records WHERE table_name = ? AND id = ?').pluck(),
+      page: db.prepare(
+        'SELECT seq, id, fields, created_time FROM records WHERE table_name = ? AND seq >= ? ORDER BY seq LIMIT ?',
+      ),
+      countBefore: db.prepare('SELECT COUNT(*) FROM records WHERE table_name = ? AND seq < ?').pluck(),
+    };
+    prepared.set(db, s);
+  }
+  return s;
+}
+
+function nonEmpty(fields: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) if (value !== '') out[name] = value;
+  return out;
+}
+
+function toRecord(row: Row): StoredRecord {
+  return {
+    id: row.id,
+    createdTime: row.created_time,
+    fields: JSON.parse(row.fields) as Record<string, string>,
+  };
+}
+
+/**
+ * Appends rows to a table in one transaction, all with the same created time; empty values are dropped.
+ * @example insertRecords(db, 'Notification', [{ Notification: 'Hello', Date: '1 May' }]);
+ */
+export function insertRecords(
+  db: Database.Database,
+  table: string,
+  rows: readonly Readonly<Record<string, string>>[],
+  now: Date = new Date(),
+): StoredRecord[] {
+  const { insert } = statements(db);
+  const createdTime = now.toISOString();
+  return db.transaction(() =>
+    rows.map((fields) => {
+      const record = { id: newRecordId(), createdTime, fields: nonEmpty(fields) };
+      insert.run(record.id, table, JSON.stringify(record.fields), createdTime);
+      return record;
+    }),
+  )();
+}
+
+/** Where a record sits in its table's order, or undefined when the table has no such record. */
+export function recordPosition(db: Database.Database, table: string, id: string): number | undefined {
+  return statements(db).seqOf.get(table, id) as number | undefined;
+}
+
+/** How many rows of the table come before the given position. */
+export function countBefore(db: Database.Database, table: string, position: number): number {
+  return statements(db).countBefore.get(table, position) as number;
+}
+
+/**
+ * Up to `limit` rows in creation order starting at `from` (a position, 0 for the start), and the id of the row
+ * that would come next, if any.
+ */
+export function readPage(
+  db: Database.Database,
+  table: string,
+  from: number,
+  limit: number,
+): { records: StoredRecord[]; nextId: string | undefined } {
+  const rows = statements(db).page.all(table, from, limit + 1) as Row[];
+  const next = rows.length > limit ? rows.pop() : undefined;
+  return { records: rows.map(toRecord), nextId: next?.id };
+}
+
+/** Every row of a table in creation order. */
+export function allRecords(db: Database.Database, table: string): StoredRecord[] {
+  return (statements(db).page.all(table, 0, -1) as Row[]).map(toRecord);
+}
+
+/** The opaque list cursor that resumes at the given record: "itr" + 14 check characters + "/" + the id. */
+export function cursorFor(table: string, id: string): string {
+  return `itr${checkChars(table, id)}/${id}`;
+}
+
+/** The record id a cursor resumes at, or undefined when the cursor was not made for this table. */
+export function idFromCursor(table: string, cursor: string): string | undefined {
+  const match = /^itr([A-Za-z0-9]{14})\/(rec[A-Za-z0-9]{14})$/.exec(cursor);
+  if (match === null) return undefined;
+  const [, check, id] = match as unknown as [string, string, string];
+  return check === checkChars(table, id) ? id : undefined;
+}
+
+function checkChars(table: string, id: string): string {
+  const digest = createHash('sha256').update(`${table}\n${id}`).digest();
+  let out = '';
+  for (let i = 0; i < 14; i++) out += ALPHANUMERIC[digest[i]! % ALPHANUMERIC.length];
+  return out;
+}

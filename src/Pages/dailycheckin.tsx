@@ -1,4 +1,155 @@
-// Placeholder until the screen lands.
-export function MyCheck() {
-  return <div>MyCheck</div>;
+import { type AppEnv, useEnv } from '../env';
+import { argb, FAINT_WHITE, MAIN_COLOUR } from '../toolkit/colors';
+import { IconButton } from '../toolkit/icons';
+import { usePage } from '../toolkit/page-context';
+import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { ScreenState, useScreenState } from '../toolkit/screen-state';
+import { MyHomePage } from './home';
+import { COINS_LOADING_TEXT, sendToWelcome } from './session';
+
+/** The highlight of today's weekday card. */
+export const ORANGE = 0xffffa726;
+export const DAY_NAMES = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'] as const;
+
+/** The check-in calendar's fields and handlers. */
+export class _MyCheckState extends ScreenState {
+  today = 0;
+  /** "todaycheckin" as stored; null until the record arrives. */
+  claimedDay: unknown = null;
+  /** Monday = 1 ... Sunday = 7. */
+  weekday = 0;
+  /** ARGB colour of each card, Monday first. */
+  readonly colors: number[] = DAY_NAMES.map(() => FAINT_WHITE);
+  /**
+   * The balance a claim builds on. It starts as the dashboard's copy but a claim only uses the one
+   * read together with the claimed day, so it never undoes a change made since the dashboard read.
+   */
+  balance: number;
+  loaded = false;
+  private readSerial = 0;
+
+  /** `pageId` is this screen's own stack entry, which a claim closes. */
+  constructor(
+    private readonly env: AppEnv,
+    handedBalance: number,
+    private readonly pageId: number,
+  ) {
+    super();
+    this.balance = handedBalance;
+  }
+
+  override start(): void {
+    this.env.overlay.show();
+    void this.getData();
+    this.weekday = this.env.clock.weekday();
+    this.today = this.env.clock.dayOfMonth();
+    this.env.log(String(this.today));
+    this.redraw(); // today's card turns orange
+  }
+
+  override close(): void {
+    this.env.overlay.dismiss();
+  }
+
+  async getData(): Promise<void> {
+    const serial = ++this.readSerial;
+    this.loaded = false;
+    const data = await this.env.auth().getCurrentUserData();
+    if (serial !== this.readSerial) return; // a newer read is on its way
+    if (!data) {
+      this.env.log('***Null***');
+      return;
+    }
+    this.claimedDay = data[3];
+    this.balance = data[2];
+    this.loaded = true;
+    if (!this.mounted) return;
+    this.env.overlay.dismiss();
+    this.redraw();
+  }
+
+  /** Marks today's weekday card; drawing calls it first. */
+  getColor(): void {
+    if (this.weekday >= 1 && this.weekday <= DAY_NAMES.length) this.colors[this.weekday - 1] = ORANGE;
+  }
+
+  /** A tap on the card of `index` (0 = Monday). */
+  tapDay(index: number): void {
+    if (this.colors[index] === FAINT_WHITE) {
+      this.env.toast.show('Click On Current Day');
+      return;
+    }
+    const helper = this.env.auth();
+    if (!helper.isSignedIn()) {
+      sendToWelcome(this.env);
+      return;
+    }
+    if (!this.loaded) {
+      this.env.toast.show(COINS_LOADING_TEXT);
+      void this.getData();
+      return;
+    }
+    if (this.claimedDay === this.today) {
+      this.env.toast.show('You Already Claim Today Reward');
+      return;
+    }
+    helper.updateDatawithDate(this.balance, this.today);
+    this.env.stack.remove(this.pageId);
+    // the dashboard that opened this screen is on top now
+    this.env.stack.replace(<MyHomePage />);
+    this.env.toast.show('Coins Added');
+  }
+}
+
+const ACME = "'Acme-Regular', 'Acme', sans-serif";
+
+/** The daily check-in calendar; `balance` is the opening dashboard's copy. */
+export function MyCheck(props: { balance: number }) {
+  const env = useEnv();
+  const page = usePage();
+  const state = useScreenState(() => new _MyCheckState(env, props.balance, page.id));
+  state.getColor();
+  const blue = argb(MAIN_COLOUR);
+  return (
+    <Scaffold
+      background={blue}
+      appBar={
+        <TitleBar
+          flat
+          leading="close"
+          background={blue}
+          foreground="#fff"
+          title={<span style={{ fontFamily: ACME }}>Daily-Check-In</span>}
+          actions={<IconButton icon="share" label="Share" color="#fff" onClick={() => {}} />}
+        />
+      }
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 12px 0' }}>
+        {DAY_NAMES.map((name, index) => (
+          <button
+            key={name}
+            type="button"
+            onClick={() => state.tapDay(index)}
+            data-today={state.colors[index] === ORANGE}
+            style={{
+              width: '100%',
+              height: 72,
+              flex: 'none',
+              border: 'none',
+              borderRadius: 18,
+              background: argb(state.colors[index] ?? FAINT_WHITE),
+              color: '#fff',
+              fontFamily: ACME,
+              fontSize: 24,
+              letterSpacing: 2,
+              cursor: 'pointer',
+            }}
+          >
+            {name}
+          </button>
+        ))}
+        <div style={{ height: 160, flex: 'none' }} />
+      </div>
+    </Scaffold>
+  );
 }

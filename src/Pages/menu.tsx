@@ -1,4 +1,142 @@
-// Placeholder until the screen lands.
+import type { CSSProperties } from 'react';
+import { type AppEnv, MARKER_KEY, useEnv } from '../env';
+import type { Preferences, UrlOpener } from '../platform/types';
+import type { AppSettings } from '../settings';
+import { argb, FAINT_WHITE, MAIN_COLOUR } from '../toolkit/colors';
+import { Icon, IconButton, type IconName } from '../toolkit/icons';
+import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { MyInfo } from './info';
+import { MyNotification } from './notificationpage';
+import { MyWallet } from './Wallet';
+import { Body } from './Welcome/components/body';
+
+/** The share text: the invitation, a line break, a blank, then the store link. */
+export function shareText(settings: Pick<AppSettings, 'storeListingUrl'>): string {
+  return `Hye Guys! Check out this amazing app I Earn Daily From This App Download Now \n ${settings.storeListingUrl}`;
+}
+
+/**
+ * Opens an outside link in the app that handles it; fails with "Could not launch <url>" when none can.
+ *
+ * @example _launchURL(env.urls, env.settings.telegramGroupUrl).catch((e) => env.log(e.message));
+ */
+export async function _launchURL(urls: UrlOpener, url: string): Promise<void> {
+  if (await urls.canOpen(url)) {
+    await urls.open(url);
+    return;
+  }
+  throw new Error(`Could not launch ${url}`);
+}
+
+/** Starts removing the sign-in marker; nobody waits for it. */
+export function removeValues(prefs: Preferences): void {
+  void prefs.remove(MARKER_KEY).catch(() => {});
+}
+
+export interface MenuEntry {
+  readonly title: string;
+  readonly icon: IconName;
+  onTap(): void;
+}
+
+/** The six entries of the menu, in order, with their actions. */
+export function menuEntries(env: AppEnv): readonly MenuEntry[] {
+  // Failures of a link end here, on the debug log only.
+  const launch = (url: string) => {
+    _launchURL(env.urls, url).catch((error: unknown) =>
+      env.log(error instanceof Error ? error.message : String(error)),
+    );
+  };
+  return [
+    { title: "FAQ's", icon: 'info', onTap: () => env.stack.push(<MyInfo />) },
+    { title: 'REDEEM', icon: 'giftCard', onTap: () => env.stack.push(<MyWallet />) },
+    { title: 'Notifications', icon: 'bell', onTap: () => env.stack.push(<MyNotification />) },
+    { title: 'Join Telegram Group', icon: 'group', onTap: () => launch(env.settings.telegramGroupUrl) },
+    { title: 'How to used?', icon: 'videoCollection', onTap: () => launch(env.settings.howToVideoUrl) },
+    {
+      title: 'LOG OUT',
+      icon: 'logout',
+      onTap: () => {
+        env.auth().logout();
+        removeValues(env.prefs);
+        // The welcome content alone; the dashboard and this menu stay below it.
+        env.stack.push(<Body />);
+      },
+    },
+  ];
+}
+
+/** The header's share button: the phone's share sheet with the invitation text. */
+export function shareApp(env: Pick<AppEnv, 'share' | 'settings' | 'log'>): void {
+  env.share.share(shareText(env.settings)).catch((error: unknown) => {
+    env.log(error instanceof Error ? error.message : String(error));
+  });
+}
+
+const tile: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 16,
+  width: 'calc(100% - 32px)',
+  maxWidth: 480,
+  minHeight: 56,
+  padding: '0 16px',
+  border: 'none',
+  borderRadius: 12,
+  background: argb(FAINT_WHITE),
+  color: '#fff',
+  font: 'inherit',
+  fontSize: 16,
+  fontWeight: 700,
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+/**
+ * The app's menu: share, FAQ, wallet, notifications, two outside links and log out.
+ *
+ * @example env.stack.push(<MyMenu />);
+ */
 export function MyMenu() {
-  return <div>MyMenu</div>;
+  const env = useEnv();
+  const blue = argb(MAIN_COLOUR);
+  return (
+    <Scaffold
+      background={blue}
+      appBar={
+        <TitleBar
+          flat
+          leading="back"
+          background={blue}
+          actions={<IconButton icon="share" label="Share" color="#fff" onClick={() => shareApp(env)} />}
+        />
+      }
+    >
+      <div
+        style={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 12,
+          padding: '16px 0 24px',
+          boxSizing: 'border-box',
+        }}
+      >
+        <img
+          src="assets/icons/logo.png"
+          alt="Velmora"
+          style={{ width: 120, height: 120, marginBottom: 12 }}
+        />
+        {menuEntries(env).map((entry) => (
+          <button key={entry.title} type="button" style={tile} onClick={entry.onTap}>
+            <Icon name={entry.icon} color="#fff" />
+            <span style={{ flex: 1 }}>{entry.title}</span>
+            <Icon name="arrowRight" color="#fff" />
+          </button>
+        ))}
+      </div>
+    </Scaffold>
+  );
 }

@@ -1,3 +1,5 @@
+import type { AppSettings } from '../settings';
+
 /** The answer of the records service: any status, with its body as text and as JSON (null when not JSON). */
 export interface RecordsAnswer {
   readonly status: number;
@@ -11,4 +13,95 @@ export interface RecordsClient {
   createRecord(table: string, fields: Readonly<Record<string, string>>): Promise<RecordsAnswer>;
   /** GETs the first page of a table; resolves with the answer whatever its status; rejects when none came. */
   listRecords(table: string, query: Readonly<Record<string, string>>): Promise<RecordsAnswer>;
+}
+
+/** The error an answer carries: Airtable sends `{"error":{"type","message"}}` or a bare `{"error":"TYPE"}`. */
+export interface RecordsError {
+  readonly type: string;
+  readonly message: string;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+async function answerOf(response: Response): Promise<RecordsAnswer> {
+  const text = await response.text();
+  return { status: response.status, text, body: parseJson(text) };
+}
+
+/**
+ * A query string in the given order, with spaces as %20 (URLSearchParams writes "+", and encodes
+ * a literal "+" as %2B, so every "+" left stands for a space).
+ */
+function queryString(query: Readonly<Record<string, string>>): string {
+  return new URLSearchParams(Object.entries(query)).toString().replace(/\+/g, '%20');
+}
+
+/**
+ * Talks to `recordsBaseUrl` + `recordsBaseId` + "/" + table with the token as a bearer header.
+ * The token goes in the Authorization header only: never in the URL, never to the log.
+ *
+ * @example
+ * const records = createRecordsClient(appSettings());
+ * const answer = await records.createRecord('JazzCash', { NumberorID: '03001234567', Coins: '50000' });
+ */
+export function createRecordsClient(settings: AppSettings, fetchImpl: typeof fetch = fetch): RecordsClient {
+  const tableUrl = (table: string) =>
+    `${settings.recordsBaseUrl}${settings.recordsBaseId}/${encodeURIComponent(table)}`;
+  const authorization = () => `Bearer ${settings.recordsApiKey}`;
+
+  return {
+    async createRecord(table, fields) {
+      const response = await fetchImpl(tableUrl(table), {
+        method: 'POST',
+        headers: {
+          Authorization: authorization(),
+          Accept: 'Application/json',
+          'Content-Type': 'Application/json',
+        },
+        body: JSON.stringify({ records: [{ fields: { ...fields } }] }),
+      });
+      return answerOf(response);
+    },
+    async listRecords(table, query) {
+      const search = queryString(query);
+      const response = await fetchImpl(`${tableUrl(table)}${search === '' ? '' : `?${search}`}`, {
+        method: 'GET',
+        headers: { Authorization: authorization() },
+      });
+      return answerOf(response);
+    },
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The error of a refused answer (status outside 200–299), read from either Airtable shape;
+ * null for an accepted answer. A refusal without a readable error gets type "UNEXPECTED_ERROR".
+ *
+ * @example recordsErrorOf({ status: 404, text: '{"error":"NOT_FOUND"}', body: { error: 'NOT_FOUND' } })
+ *   // → { type: 'NOT_FOUND', message: '' }
+ */
+export function recordsErrorOf(answer: RecordsAnswer): RecordsError | null {
+  if (answer.status >= 200 && answer.status <= 299) return null;
+  const error = isObject(answer.body) ? answer.body.error : undefined;
+  if (typeof error === 'string') {
+    const message = isObject(answer.body) ? answer.body.message : undefined;
+    return { type: error, message: typeof message === 'string' ? message : '' };
+  }
+  if (isObject(error)) {
+    return {
+      type: typeof error.type === 'string' ? error.type : 'UNEXPECTED_ERROR',
+      message: typeof error.message === 'string' ? error.message : '',
+    };
+  }
+  return { type: 'UNEXPECTED_ERROR', message: '' };
 }

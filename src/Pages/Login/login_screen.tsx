@@ -1,4 +1,11 @@
-// Placeholder until the screen lands.
+import { Scaffold } from '../../toolkit/scaffold';
+import { Body } from './components/body';
+
+/** The login screen: the standard frame around the login form. */
 export function LoginScreen() {
-  return <div>LoginScreen</div>;
+  return (
+    <Scaffold>
+      <Body />
+    </Scaffold>
+  );
 }

@@ -1,4 +1,11 @@
-// Placeholder until the screen lands.
+import { Scaffold } from '../../toolkit/scaffold';
+import { Body } from './components/body';
+
+/** The sign-up screen: the standard frame around the sign-up form. */
 export function SignUpScreen() {
-  return <div>SignUpScreen</div>;
+  return (
+    <Scaffold>
+      <Body />
+    </Scaffold>
+  );
 }

@@ -1,4 +1,125 @@
-// Placeholder until the screen lands.
+import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
+import { RoundedButton } from '../../../components/rounded_button';
+import { AuthResultStatus } from '../../../enums/auth-result-status';
+import { type AppEnv, MARKER_KEY, MARKER_VALUE, useEnv } from '../../../env';
+import { AuthExceptionHandler } from '../../../services/auth-exception-handler';
+import { MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
+import { showAlertDialog, showLoaderDialog } from '../../../toolkit/dialogs';
+import type { EntryHandle } from '../../../toolkit/page-stack';
+import { ScreenState, useScreenState } from '../../../toolkit/screen-state';
+import { firstError, OutlinedTextField } from '../../../toolkit/text-field';
+import { emailRules, passwordRules } from '../../../validators';
+import { MyHomePage } from '../../home';
+import { SignUpScreen } from '../../Signup/signup_screen';
+import { Background } from './background';
+
+const COLUMN = { display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' } as const;
+
+export type LoginEnv = Pick<AppEnv, 'stack' | 'auth' | 'prefs' | 'log'>;
+
+/** The form's validation handle: every field runs its rules. */
+export interface FormKey {
+  validate(): boolean;
+}
+
+/** The login form's state: the two field texts and the login flow. */
+export class _BodyState extends ScreenState {
+  emailController = '';
+  passwordController = '';
+  readonly formKey: FormKey = {
+    validate: () =>
+      firstError(this.emailController, emailRules) === null &&
+      firstError(this.passwordController, passwordRules) === null,
+  };
+
+  constructor(private readonly env: LoginEnv) {
+    super();
+  }
+
+  setEmail(value: string): void {
+    this.emailController = value;
+    this.redraw();
+  }
+
+  setPassword(value: string): void {
+    this.passwordController = value;
+    this.redraw();
+  }
+
+  /** The "LOGIN" button: the loader dialog first, then the flow, which nobody waits for. */
+  onLoginTap(): void {
+    const loader = this.showLoaderDialog();
+    void this._login(loader);
+  }
+
+  showLoaderDialog(): EntryHandle {
+    return showLoaderDialog(this.env.stack);
+  }
+
+  _showAlertDialog(message: string): void {
+    showAlertDialog(this.env.stack, 'Login Failed', message);
+  }
+
+  /**
+   * The loader is closed through its own handle. If the user already closed it with back while the
+   * request ran, nothing else is popped: a refusal is still explained while this screen is shown, and a
+   * sign-in still leads to the dashboard, since the account is signed in either way.
+   */
+  async _login(loader: EntryHandle): Promise<void> {
+    if (!this.formKey.validate()) {
+      loader.close();
+      this._showAlertDialog('Fill All The Field');
+      return;
+    }
+    this.env.log('Validated');
+    const status = await this.env.auth().login(this.emailController, this.passwordController);
+    if (status === AuthResultStatus.successful) {
+      this.env.prefs.set(MARKER_KEY, MARKER_VALUE).catch(() => {});
+      this.env.log('SuccesFully Login********');
+      loader.close();
+      this.env.stack.pushAndRemoveAll(<MyHomePage />);
+      return;
+    }
+    const message = AuthExceptionHandler.generateExceptionMessage(status);
+    loader.close();
+    if (this.mounted) this._showAlertDialog(message);
+  }
+}
+
+/** The login form over the login background. */
 export function Body() {
-  return <div>Body</div>;
+  const env = useEnv();
+  const state = useScreenState(() => new _BodyState(env));
+  return (
+    <Background>
+      <div style={COLUMN}>
+        <b>LOGIN</b>
+        <div style={{ height: '3cqh' }} />
+        <img src="assets/icons/login.png" alt="" style={{ height: '35cqh' }} />
+        <div style={{ height: '3cqh' }} />
+        <OutlinedTextField
+          label="Your Email"
+          type="email"
+          value={state.emailController}
+          onChange={(v) => state.setEmail(v)}
+          rules={emailRules}
+        />
+        <OutlinedTextField
+          label="Your Password"
+          type="password"
+          value={state.passwordController}
+          onChange={(v) => state.setPassword(v)}
+          rules={passwordRules}
+        />
+        <RoundedButton
+          label="LOGIN"
+          onTap={() => state.onLoginTap()}
+          fillColor={MAIN_COLOUR}
+          labelColor={WHITE}
+        />
+        <div style={{ height: '3cqh' }} />
+        <AlreadyHaveAnAccountCheck onLoginScreen onTap={() => env.stack.push(<SignUpScreen />)} />
+      </div>
+    </Background>
+  );
 }

@@ -1,4 +1,137 @@
-// Placeholder until the screen lands.
+import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
+import { RoundedButton } from '../../../components/rounded_button';
+import { AuthResultStatus } from '../../../enums/auth-result-status';
+import { type AppEnv, MARKER_KEY, MARKER_VALUE, useEnv } from '../../../env';
+import { AuthExceptionHandler } from '../../../services/auth-exception-handler';
+import { argb, MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
+import { showAlertDialog, showLoaderDialog } from '../../../toolkit/dialogs';
+import type { EntryHandle } from '../../../toolkit/page-stack';
+import { ScreenState, useScreenState } from '../../../toolkit/screen-state';
+import { firstError, OutlinedTextField } from '../../../toolkit/text-field';
+import { emailRules, fullNameRules, passwordRules } from '../../../validators';
+import { MyHomePage } from '../../home';
+import type { FormKey } from '../../Login/components/body';
+import { LoginScreen } from '../../Login/login_screen';
+import { Background } from './background';
+
+const PINK = 0xffe91e63;
+const COLUMN = { display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' } as const;
+
+export type SignUpEnv = Pick<AppEnv, 'stack' | 'auth' | 'prefs' | 'log'>;
+
+/** The sign-up form's state: the three field texts and the account creation flow. */
+export class _BodyState extends ScreenState {
+  emailController = '';
+  fullNameController = '';
+  passwordController = '';
+  readonly formKey: FormKey = {
+    validate: () =>
+      firstError(this.fullNameController, fullNameRules) === null &&
+      firstError(this.emailController, emailRules) === null &&
+      firstError(this.passwordController, passwordRules) === null,
+  };
+
+  constructor(private readonly env: SignUpEnv) {
+    super();
+  }
+
+  setFullName(value: string): void {
+    this.fullNameController = value;
+    this.redraw();
+  }
+
+  setEmail(value: string): void {
+    this.emailController = value;
+    this.redraw();
+  }
+
+  setPassword(value: string): void {
+    this.passwordController = value;
+    this.redraw();
+  }
+
+  /** The "SIGNUP" button: the loader dialog first, then the flow, which nobody waits for. */
+  onSignUpTap(): void {
+    const loader = this.showLoaderDialog();
+    void this._createAccount(loader);
+  }
+
+  showLoaderDialog(): EntryHandle {
+    return showLoaderDialog(this.env.stack);
+  }
+
+  _showAlertDialog(message: string): void {
+    showAlertDialog(this.env.stack, 'Login Failed', message);
+  }
+
+  /**
+   * On success the dashboard replaces every entry, the loader included. On a refusal the loader is
+   * closed through its own handle; if the user already closed it with back, nothing else is popped and
+   * the refusal is still explained while this screen is shown.
+   */
+  async _createAccount(loader: EntryHandle): Promise<void> {
+    if (!this.formKey.validate()) {
+      loader.close();
+      this._showAlertDialog('Fill All The Field');
+      return;
+    }
+    this.env.log('Validated');
+    const status = await this.env
+      .auth()
+      .createAccount(this.emailController, this.passwordController, this.fullNameController);
+    if (status === AuthResultStatus.successful) {
+      this.env.prefs.set(MARKER_KEY, MARKER_VALUE).catch(() => {});
+      this.env.log('Registration Success');
+      this.env.stack.pushAndRemoveAll(<MyHomePage />);
+      return;
+    }
+    const message = AuthExceptionHandler.generateExceptionMessage(status);
+    loader.close();
+    if (this.mounted) this._showAlertDialog(message);
+  }
+}
+
+/** The sign-up form over the sign-up background. */
 export function Body() {
-  return <div>Body</div>;
+  const env = useEnv();
+  const state = useScreenState(() => new _BodyState(env));
+  return (
+    <Background>
+      <div style={COLUMN}>
+        <div style={{ height: 8 }} />
+        <b style={{ fontSize: 24, color: argb(PINK) }}>SIGNUP</b>
+        <img src="assets/icons/signup.png" alt="" style={{ height: '35cqh' }} />
+        <OutlinedTextField
+          label="Enter Your Full Name"
+          type="name"
+          value={state.fullNameController}
+          onChange={(v) => state.setFullName(v)}
+          rules={fullNameRules}
+        />
+        <OutlinedTextField
+          label="Your Email"
+          type="email"
+          value={state.emailController}
+          onChange={(v) => state.setEmail(v)}
+          rules={emailRules}
+        />
+        <OutlinedTextField
+          label="Your Password"
+          type="password"
+          value={state.passwordController}
+          onChange={(v) => state.setPassword(v)}
+          rules={passwordRules}
+        />
+        <RoundedButton
+          label="SIGNUP"
+          onTap={() => state.onSignUpTap()}
+          fillColor={MAIN_COLOUR}
+          labelColor={WHITE}
+        />
+        <div style={{ height: '3cqh' }} />
+        <AlreadyHaveAnAccountCheck onLoginScreen={false} onTap={() => env.stack.push(<LoginScreen />)} />
+        <div style={{ height: 8 }} />
+      </div>
+    </Background>
+  );
 }

@@ -1,4 +1,51 @@
-// Placeholder until the screen lands.
+import { RoundedButton } from '../../../components/rounded_button';
+import { type AppEnv, useEnv } from '../../../env';
+import { BLACK, MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
+import { ScreenState, useScreenState } from '../../../toolkit/screen-state';
+import { LoginScreen } from '../../Login/login_screen';
+import { SignUpScreen } from '../../Signup/signup_screen';
+import { Background } from './background';
+
+/** The lilac of the "SIGN UP" button. */
+const LIGHT_PURPLE = 0xffc5bce7;
+
+export class _BodyState extends ScreenState {
+  constructor(private readonly env: Pick<AppEnv, 'stack'>) {
+    super();
+  }
+
+  openLogin(): void {
+    this.env.stack.push(<LoginScreen />);
+  }
+
+  openSignUp(): void {
+    this.env.stack.push(<SignUpScreen />);
+  }
+}
+
+/**
+ * The welcome content: headline, picture and the two account buttons. Also shown alone after log out.
+ *
+ * @example env.stack.push(<Body />);
+ */
 export function Body() {
-  return <div>Body</div>;
+  const env = useEnv();
+  const state = useScreenState(() => new _BodyState(env));
+  return (
+    <Background>
+      <div className="welcome-body">
+        <h1 className="welcome-headline">WELCOME TO QUILLON REWARD</h1>
+        <div style={{ height: '5cqh' }} />
+        <img src="assets/icons/chat.png" alt="" style={{ height: '45cqh' }} />
+        <div style={{ height: '5cqh' }} />
+        <RoundedButton label="LOGIN" fillColor={MAIN_COLOUR} labelColor={WHITE} onTap={() => state.openLogin()} />
+        <RoundedButton
+          label="SIGN UP"
+          fillColor={LIGHT_PURPLE}
+          labelColor={BLACK}
+          onTap={() => state.openSignUp()}
+        />
+      </div>
+    </Background>
+  );
 }

@@ -1,0 +1,161 @@
+// Builds the app when its sources or settings changed since the last build, then serves it with the local
+// cloud in this process. Run by scripts/start.mjs (`npm start`); the records token is never printed.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Cloud, createCloud } from '../server/app';
+import { type CloudConfig, ConfigError, loadConfig } from '../server/config';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const STAMP_FILE = '.build-stamp';
+
+// What the app build reads: the sources, the page, the build config, the locked packages and Vite's env files.
+const BUILD_INPUT_DIRS = ['src', 'public'];
+const BUILD_INPUT_FILES = [
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
+
+/**
+ * The VITE_* settings of the app build: the local cloud's project, base and token, overridden by every
+ * non-empty VITE_* variable of the environment (so a production build can point elsewhere).
+ */
+export function appBuildEnv(
+  config: CloudConfig,
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  const settings: Record<string, string> = {
+    VITE_FIREBASE_PROJECT_ID: config.projectId,
+    VITE_RECORDS_BASE_ID: config.recordsBaseId,
+    VITE_RECORDS_TOKEN: config.recordsToken,
+  };
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('VITE_') && value !== undefined && value !== '') settings[name] = value;
+  }
+  return settings;
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** sha256 over every build input (path and content) and the build settings, in a fixed order. */
+export function buildStamp(root: string, settings: Readonly<Record<string, string>>): string {
+  const files = [
+    ...BUILD_INPUT_DIRS.flatMap((dir) => filesUnder(join(root, dir))),
+    ...BUILD_INPUT_FILES.map((file) => join(root, file)).filter((file) => existsSync(file)),
+  ]
+    .map((file) => relative(root, file).split(sep).join('/'))
+    .sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(`file ${file}\0`);
+    hash.update(readFileSync(join(root, file)));
+    hash.update('\0');
+  }
+  for (const name of Object.keys(settings).sort()) hash.update(`env ${name}=${settings[name]}\0`);
+  return hash.digest('hex');
+}
+
+function readStamp(appDir: string): string | undefined {
+  try {
+    return readFileSync(join(appDir, STAMP_FILE), 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Builds the app into `config.appDir` with Vite unless the stamp there matches the current inputs.
+ * @example const outcome = await buildAppIfStale(loadConfig()); // 'built' or 'fresh'
+ */
+export async function buildAppIfStale(
+  config: CloudConfig,
+  env: NodeJS.ProcessEnv = process.env,
+  root: string = ROOT,
+): Promise<'built' | 'fresh'> {
+  const settings = appBuildEnv(config, env);
+  const stamp = buildStamp(root, settings);
+  const appDir = config.appDir;
+  if (readStamp(appDir) === stamp && existsSync(join(appDir, 'index.html'))) return 'fresh';
+
+  // Vite reads VITE_* from process.env ahead of .env files.
+  Object.assign(process.env, settings);
+  const insideRoot = !relative(root, appDir).startsWith('..');
+  // Only a folder we built before (or an empty one) is emptied when it lies outside the project.
+  const emptyOutDir =
+    insideRoot || !existsSync(appDir) || readStamp(appDir) !== undefined || readdirSync(appDir).length === 0;
+  const { build } = await import('vite');
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir },
+  });
+  writeFileSync(join(appDir, STAMP_FILE), `${stamp}\n`);
+  return 'built';
+}
+
+function reason(err: unknown): string {
+  if (err instanceof ConfigError) return err.message;
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE')
+    return `the port is already in use (${(err as Error).message})`;
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function main(): Promise<void> {
+  if (existsSync(join(ROOT, '.env'))) process.loadEnvFile(join(ROOT, '.env'));
+  const config = loadConfig();
+
+  process.stdout.write('Checking the app build...\n');
+  const started = Date.now();
+  const outcome = await buildAppIfStale(config);
+  process.stdout.write(
+    outcome === 'built'
+      ? `App built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`
+      : 'App is up to date\n',
+  );
+
+  const cloud: Cloud = await createCloud(config);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    cloud.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`Velmora local cloud: error while stopping: ${reason(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  try {
+    await cloud.app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await cloud.close();
+    throw err;
+  }
+  const { port } = cloud.app.server.address() as AddressInfo;
+  process.stdout.write(`Velmora local cloud: http://localhost:${port}\n`);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`Velmora local cloud could not start: ${reason(err)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,87 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { CloudConfig } from './config';
+import { openDatabase } from './db';
+import { documentsPlugin } from './documents/routes';
+import { installHttpBasics } from './http';
+import { identityPlugin } from './identity/routes';
+import { recordsPlugin } from './records/routes';
+
+export interface Cloud {
+  app: FastifyInstance;
+  db: Database.Database;
+  close(): Promise<void>;
+}
+
+/** Largest request body accepted anywhere; bigger ones get 413 in the owning service's shape. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+const NOT_BUILT_PAGE =
+  'Velmora local cloud is running, but the app has not been built yet.\n' +
+  'Run `npm start`: it builds the app and then serves it here.\n';
+
+/**
+ * Builds the local cloud on an opened database: identity, documents, records, the static app and open CORS.
+ * Call `app.listen` yourself; `close()` stops the server and closes the database.
+ * @example const cloud = await createCloud(loadConfig()); await cloud.app.listen({ port: 0, host: '127.0.0.1' });
+ */
+export async function createCloud(config: CloudConfig): Promise<Cloud> {
+  const db = openDatabase(config.dataDir, config.synchronous);
+  // Request logging stays off: bodies carry passwords and headers carry tokens.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, return503OnClosing: true });
+
+  try {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    // Firestore sends JSON as text/plain; anything else is kept as text and parsed by the route.
+    app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+    const indexFile = join(config.appDir, 'index.html');
+    installHttpBasics(app, (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+      const path = request.url.split('?')[0];
+      if (path !== '/' && path !== '/index.html') return false;
+      if (existsSync(indexFile)) {
+        reply.sendFile('index.html');
+      } else {
+        reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
+      }
+      return true;
+    });
+
+    await app.register(identityPlugin, {
+      db,
+      projectId: config.projectId,
+      scryptN: config.scryptN,
+      signInFailureLimit: config.signInFailureLimit,
+      signInFailureWindowMs: config.signInFailureWindowMs,
+      signUpBurstLimit: config.signUpBurstLimit,
+      signUpBurstWindowMs: config.signUpBurstWindowMs,
+      lockoutMs: config.lockoutMs,
+    });
+    await app.register(documentsPlugin, { db, projectId: config.projectId });
+    await app.register(recordsPlugin, { db, baseId: config.recordsBaseId, token: config.recordsToken });
+    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html', wildcard: true });
+    await app.ready();
+  } catch (err) {
+    await app.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+
+  let closed = false;
+  return {
+    app,
+    db,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Path prefixes of the emulated services; each family answers errors in its own shape. */
+export const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/';
+export const TOKEN_PREFIX = '/securetoken.googleapis.com/';
+export const DOCUMENTS_PREFIX = '/v1/';
+export const RECORDS_PREFIX = '/v0/';
+
+export type PathFamily = 'identity' | 'documents' | 'records' | 'other';
+
+export function pathFamily(url: string): PathFamily {
+  if (url.startsWith(IDENTITY_PREFIX) || url.startsWith(TOKEN_PREFIX)) return 'identity';
+  if (url.startsWith(DOCUMENTS_PREFIX)) return 'documents';
+  if (url.startsWith(RECORDS_PREFIX)) return 'records';
+  return 'other';
+}
+
+/** google.rpc status names by HTTP status, as Google APIs put them in error bodies. */
+const RPC_STATUS: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  405: 'INVALID_ARGUMENT',
+  409: 'ALREADY_EXISTS',
+  413: 'INVALID_ARGUMENT',
+  415: 'INVALID_ARGUMENT',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  501: 'UNIMPLEMENTED',
+  503: 'UNAVAILABLE',
+};
+
+/** An error that already knows its HTTP status, service status name and message. */
+export class ApiError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    message: string,
+    readonly rpcStatus: string = RPC_STATUS[httpStatus] ?? 'UNKNOWN',
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** Identity Toolkit shape: the SDK reads only `error.message` ("CODE" or "CODE : detail"). */
+export function identityErrorBody(httpStatus: number, message: string) {
+  return {
+    error: { code: httpStatus, message, errors: [{ message, reason: 'invalid', domain: 'global' }] },
+  };
+}
+
+/** Firestore shape: the SDK maps the HTTP status; status and message are for people. */
+export function documentsErrorBody(httpStatus: number, message: string, rpcStatus?: string) {
+  return { error: { code: httpStatus, message, status: rpcStatus ?? RPC_STATUS[httpStatus] ?? 'UNKNOWN' } };
+}
+
+function recordsErrorBody(httpStatus: number, message: string) {
+  if (httpStatus === 404) return { error: 'NOT_FOUND' };
+  return { error: { type: httpStatus === 413 ? 'INVALID_REQUEST_TOO_LARGE' : 'INVALID_REQUEST_UNKNOWN', message } };
+}
+
+/** Sends an error in the shape of the service that owns the path. */
+export function sendError(request: FastifyRequest, reply: FastifyReply, httpStatus: number, message: string) {
+  const family = pathFamily(request.url);
+  reply.code(httpStatus).type('application/json; charset=utf-8');
+  if (family === 'identity') return reply.send(identityErrorBody(httpStatus, message));
+  if (family === 'records') return reply.send(recordsErrorBody(httpStatus, message));
+  return reply.send(documentsErrorBody(httpStatus, message));
+}
+
+function identityMessageFor(status: number, fallback: string): string {
+  if (status === 413) return 'INVALID_ARGUMENT : Request payload size exceeds the limit';
+  if (status === 415) return 'INVALID_ARGUMENT : Unsupported content type';
+  if (status === 405) return 'INVALID_ARGUMENT : Method not allowed';
+  return `INVALID_ARGUMENT : ${fallback}`;
+}
+
+/**
+ * Open CORS for the app's WebView origins, answered on every path (errors included) from onRequest,
+ * and the error / not-found handlers that keep every failure a JSON 4xx in the owning service's shape.
+ */
+export function installHttpBasics(app: FastifyInstance, notFoundPage: (req: FastifyRequest, reply: FastifyReply) => boolean) {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    reply.header('Access-Control-Allow-Origin', origin ?? '*');
+    reply.header('Vary', 'Origin');
+    if (request.method !== 'OPTIONS') return;
+    const wanted = request.headers['access-control-request-headers'];
+    reply.header('Access-Control-Allow-Methods', 'GET,POST,OPTIONS');
+    reply.header(
+      'Access-Control-Allow-Headers',
+      typeof wanted === 'string' && wanted !== ''
+        ? wanted
+        : 'authorization,content-type,x-client-version,x-firebase-gmpid,x-firebase-client,x-firebase-locale,' +
+            'x-firebase-appcheck,google-cloud-resource-prefix,x-goog-api-client,x-goog-request-params',
+    );
+    reply.header('Access-Control-Max-Age', '600');
+    reply.header('Vary', 'Origin, Access-Control-Request-Headers');
+    if (request.headers['access-control-request-private-network'] === 'true') {
+      reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+    reply.code(204).send();
+    return reply;
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiError) {
+      if (pathFamily(request.url) === 'documents') {
+        return reply
+          .code(error.httpStatus)
+          .type('application/json; charset=utf-8')
+          .send(documentsErrorBody(error.httpStatus, error.message, error.rpcStatus));
+      }
+      return sendError(request, reply, error.httpStatus, error.message);
+    }
+    const raw = (error as { statusCode?: unknown }).statusCode;
+    const status = typeof raw === 'number' && raw >= 400 && raw < 500 ? raw : 500;
+    if (status === 500) {
+      // Only the stack: request bodies, passwords and tokens never reach the log.
+      process.stderr.write(`Velmora local cloud: internal error: ${error instanceof Error ? error.stack : String(error)}\n`);
+    }
+    const detail = status === 500 ? 'Internal error' : String((error as Error).message ?? 'Bad request');
+    const message = pathFamily(request.url) === 'identity' ? identityMessageFor(status, detail) : detail;
+    return sendError(request, reply, status, message);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (notFoundPage(request, reply)) return reply;
+    const family = pathFamily(request.url);
+    const path = (request.url.split('?')[0] ?? '').slice(0, 200);
+    return sendError(request, reply, 404, family === 'identity' ? 'NOT_FOUND' : `Not found: ${request.method} ${path}`);
+  });
+}
+
+/** Parses a JSON text body; a body already parsed as JSON passes through. */
+export function jsonBody(body: unknown, onBad: (detail: string) => Error): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw onBad('Invalid JSON payload received.');
+  }
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { PasswordHash } from './passwords';
+import { newRefreshToken, refreshTokenHash } from './tokens';
+
+export interface Account {
+  uid: string;
+  email: string;
+  disabled: boolean;
+  createdAt: number;
+  lastLoginAt: number;
+  passwordUpdatedAt: number;
+  /** Seconds; ID tokens issued before this are no longer accepted. */
+  validSince: number;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: Buffer;
+  password_salt: Buffer;
+  scrypt_n: number;
+  scrypt_r: number;
+  scrypt_p: number;
+  disabled: number;
+  created_at: number;
+  last_login_at: number;
+  password_updated_at: number;
+  valid_since: number;
+}
+
+/** Unique key of an address: equal regardless of case. */
+export function emailKey(email: string): string {
+  return email.normalize('NFC').toLowerCase();
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    uid: row.uid,
+    email: row.email,
+    disabled: row.disabled !== 0,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    passwordUpdatedAt: row.password_updated_at,
+    validSince: row.valid_since,
+  };
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 characters from a 62-letter alphabet, the shape of Firebase uids. */
+export function newUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of randomBytes(32)) {
+      // 248 = 4 * 62: rejecting the rest keeps every letter equally likely.
+      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
+}
+
+export function getAccount(db: Database.Database, uid: string): Account | null {
+  const row = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  return row ? toAccount(row) : null;
+}
+
+export function findAccountByEmail(db: Database.Database, email: string): Account | null {
+  const row = db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as AccountRow | undefined;
+  return row ? toAccount(row) : null;
+}
+
+/** Stored hash and parameters of an account, for checking a password (never sent anywhere). */
+export function passwordOf(db: Database.Database, uid: string): PasswordHash | null {
+  const row = db
+    .prepare('SELECT password_hash, password_salt, scrypt_n, scrypt_r, scrypt_p FROM accounts WHERE uid = ?')
+    .get(uid) as AccountRow | undefined;
+  if (!row) return null;
+  return { hash: row.password_hash, salt: row.password_salt, n: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p };
+}
+
+/** Inserts the account; returns null when the address is taken (in any letter case). */
+export function insertAccount(
+  db: Database.Database,
+  email: string,
+  password: PasswordHash,
+  nowMs: number,
+): Account | null {
+  const uid = newUid();
+  const result = db
+    .prepare(
+      `INSERT INTO accounts (uid, email, email_key, password_hash, password_salt, scrypt_n, scrypt_r, scrypt_p,
+         disabled, created_at, last_login_at, password_updated_at, valid_since)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)
+       ON CONFLICT (email_key) DO NOTHING`,
+    )
+    .run(
+      uid,
+      email,
+      emailKey(email),
+      password.hash,
+      password.salt,
+      password.n,
+      password.r,
+      password.p,
+      nowMs,
+      nowMs,
+      nowMs,
+      Math.floor(nowMs / 1000),
+    );
+  return result.changes === 1 ? getAccount(db, uid) : null;
+}
+
+export function touchLastLogin(db: Database.Database, uid: string, nowMs: number): void {
+  db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(nowMs, uid);
+}
+
+/** Issues a refresh token for a sign-in at `nowMs`; only its hash is kept. */
+export function issueRefreshToken(db: Database.Database, uid: string, nowMs: number): string {
+  const token = newRefreshToken();
+  db.prepare('INSERT INTO refresh_tokens (hash, uid, revoked, created_at) VALUES (?, ?, 0, ?)').run(
+    refreshTokenHash(token),
+    uid,
+    nowMs,
+  );
+  return token;
+}
+
+export interface RefreshTokenRow {
+  uid: string;
+  revoked: boolean;
+  /** Sign-in time (ms) of the session the token belongs to. */
+  createdAt: number;
+}
+
+export function findRefreshToken(db: Database.Database, token: string): RefreshTokenRow | null {
+  const row = db
+    .prepare('SELECT uid, revoked, created_at FROM refresh_tokens WHERE hash = ?')
+    .get(refreshTokenHash(token)) as { uid: string; revoked: number; created_at: number } | undefined;
+  return row ? { uid: row.uid, revoked: row.revoked !== 0, createdAt: row.created_at } : null;
+}
+
+/** Every account, oldest first. */
+export function listAccounts(db: Database.Database): Account[] {
+  return (db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(toAccount);
+}
+
+/**
+ * Disables or enables an account by e-mail (any letter case). Disabling revokes every refresh token
+ * and invalidates the ID tokens issued so far. Returns the account, or null when there is none.
+ * @example setDisabled(db, 'a@example.com', true);
+ */
+export function setDisabled(db: Database.Database, email: string, disabled: boolean): Account | null {
+  return db.transaction(() => {
+    const account = findAccountByEmail(db, email);
+    if (!account) return null;
+    if (disabled) {
+      const validSince = Math.max(account.validSince, Math.floor(Date.now() / 1000));
+      db.prepare('UPDATE accounts SET disabled = 1, valid_since = ? WHERE uid = ?').run(validSince, account.uid);
+      db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(account.uid);
+    } else {
+      db.prepare('UPDATE accounts SET disabled = 0 WHERE uid = ?').run(account.uid);
+    }
+    return getAccount(db, account.uid);
+  })();
+}

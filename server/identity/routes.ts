@@ -1,0 +1,287 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, IDENTITY_PREFIX, identityErrorBody, isPlainObject, jsonBody, TOKEN_PREFIX } from '../http';
+import {
+  type Account,
+  findAccountByEmail,
+  findRefreshToken,
+  getAccount,
+  insertAccount,
+  issueRefreshToken,
+  passwordOf,
+  touchLastLogin,
+} from './accounts';
+import { AttemptLimiter } from './limits';
+import { hashPassword, verifyPassword } from './passwords';
+import {
+  ID_TOKEN_LIFETIME_S,
+  makeClaims,
+  REFRESH_TOKEN_SHAPE,
+  signIdToken,
+  signingKey,
+  verifyIdToken,
+} from './tokens';
+
+export interface IdentityOptions {
+  db: Database.Database;
+  projectId: string;
+  scryptN: number;
+  signInFailureLimit: number;
+  signInFailureWindowMs: number;
+  signUpBurstLimit: number;
+  signUpBurstWindowMs: number;
+  lockoutMs: number;
+  now?: () => number;
+}
+
+/** An Identity Toolkit error: the SDK maps `message` ("CODE" or "CODE : detail") to auth/... codes. */
+export class IdentityError extends ApiError {
+  constructor(message: string, httpStatus = 400) {
+    super(httpStatus, message);
+  }
+}
+
+const LOCKED_MESSAGE =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login ' +
+  'attempts. You can immediately restore it by resetting your password or you can try again later.';
+const SIGNUP_BURST_MESSAGE = 'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ups from this address, try again later.';
+const MIN_PASSWORD_LENGTH = 6;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_PASSWORD_LENGTH = 4096;
+// One @, no spaces, a dotted domain: what a person can receive mail at.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+type FieldKind = 'string' | 'boolean';
+
+/** Checks a JSON body against the fields an endpoint knows; unknown or mistyped fields are refused. */
+function readBody(raw: unknown, known: Record<string, FieldKind>): Record<string, unknown> {
+  const body = jsonBody(raw, (detail) => new IdentityError(`INVALID_ARGUMENT : ${detail}`));
+  if (body === undefined || body === null || body === '') return {};
+  if (!isPlainObject(body)) throw new IdentityError('INVALID_ARGUMENT : The request body must be a JSON object.');
+  for (const [name, value] of Object.entries(body)) {
+    const kind = known[name];
+    if (kind === undefined) {
+      throw new IdentityError(`INVALID_ARGUMENT : Invalid JSON payload received. Unknown name "${name}".`);
+    }
+    if (value !== null && typeof value !== kind) {
+      throw new IdentityError(`INVALID_ARGUMENT : Invalid value at '${name}', expected a ${kind}.`);
+    }
+  }
+  return body;
+}
+
+const CREDENTIAL_FIELDS: Record<string, FieldKind> = {
+  email: 'string',
+  password: 'string',
+  returnSecureToken: 'boolean',
+  clientType: 'string',
+  captchaResponse: 'string',
+  recaptchaVersion: 'string',
+  displayName: 'string',
+};
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function validEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email);
+}
+
+function projectNumber(projectId: string): string {
+  return BigInt(`0x${createHash('sha256').update(projectId).digest('hex').slice(0, 10)}`).toString();
+}
+
+/**
+ * Identity Toolkit (`accounts:signUp`, `accounts:signInWithPassword`, `accounts:lookup`) and secure-token
+ * (`/v1/token`) endpoints as firebase/auth calls them in emulator mode.
+ */
+export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, opts) => {
+  const { db, projectId } = opts;
+  const now = opts.now ?? Date.now;
+  const key = signingKey(db);
+  const failures = new AttemptLimiter(opts.signInFailureLimit, opts.signInFailureWindowMs, opts.lockoutMs, now);
+  const signUps = new AttemptLimiter(opts.signUpBurstLimit, opts.signUpBurstWindowMs, opts.signUpBurstWindowMs, now);
+
+  function session(account: Account, authTimeMs: number, refreshToken: string) {
+    const nowS = Math.floor(now() / 1000);
+    const claims = makeClaims(projectId, account.uid, account.email, Math.floor(authTimeMs / 1000), nowS);
+    return { idToken: signIdToken(key, claims), refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };
+  }
+
+  /** The account behind an ID token, with the checks accounts:lookup makes. */
+  function accountForIdToken(idToken: string): Account {
+    const check = verifyIdToken(key, idToken, projectId, Math.floor(now() / 1000));
+    if (!check.ok) throw new IdentityError(check.reason === 'EXPIRED' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    const account = getAccount(db, check.claims.sub);
+    if (!account) throw new IdentityError('USER_NOT_FOUND');
+    if (account.disabled) throw new IdentityError('USER_DISABLED');
+    if (check.claims.iat < account.validSince) throw new IdentityError('TOKEN_EXPIRED');
+    return account;
+  }
+
+  async function signUp(raw: unknown, ip: string) {
+    const body = readBody(raw, CREDENTIAL_FIELDS);
+    const email = text(body.email).trim();
+    const password = text(body.password);
+    if (email === '' && password === '') {
+      // Without both, Identity Toolkit would make an anonymous account, which this project does not allow.
+      throw new IdentityError('OPERATION_NOT_ALLOWED');
+    }
+    if (email === '') throw new IdentityError('MISSING_EMAIL');
+    if (!validEmail(email)) throw new IdentityError('INVALID_EMAIL');
+    if (password === '') throw new IdentityError('MISSING_PASSWORD');
+    if ([...password].length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      throw new IdentityError(
+        password.length > MAX_PASSWORD_LENGTH
+          ? `WEAK_PASSWORD : Password should be at most ${MAX_PASSWORD_LENGTH} characters`
+          : `WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
+      );
+    }
+    if (signUps.isBlocked(ip)) throw new IdentityError(SIGNUP_BURST_MESSAGE);
+    signUps.record(ip);
+    if (findAccountByEmail(db, email)) throw new IdentityError('EMAIL_EXISTS');
+    const hash = await hashPassword(password, opts.scryptN);
+    const nowMs = now();
+    const account = insertAccount(db, email, hash, nowMs);
+    if (!account) throw new IdentityError('EMAIL_EXISTS');
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: account.uid,
+      email: account.email,
+      ...session(account, nowMs, issueRefreshToken(db, account.uid, nowMs)),
+    };
+  }
+
+  async function signIn(raw: unknown) {
+    const body = readBody(raw, CREDENTIAL_FIELDS);
+    const email = text(body.email).trim();
+    const password = text(body.password);
+    if (email === '' || !validEmail(email)) throw new IdentityError('INVALID_EMAIL');
+    if (password === '') throw new IdentityError('MISSING_PASSWORD');
+    const account = findAccountByEmail(db, email);
+    if (!account) throw new IdentityError('EMAIL_NOT_FOUND');
+    if (failures.isBlocked(account.uid)) throw new IdentityError(LOCKED_MESSAGE);
+    const stored = passwordOf(db, account.uid);
+    if (!stored || password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(password, stored))) {
+      failures.record(account.uid);
+      throw new IdentityError('INVALID_PASSWORD');
+    }
+    failures.clear(account.uid);
+    // Checked after the password, so a stranger cannot learn that an account is disabled.
+    if (getAccount(db, account.uid)?.disabled ?? true) throw new IdentityError('USER_DISABLED');
+    const nowMs = now();
+    touchLastLogin(db, account.uid, nowMs);
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      registered: true,
+      localId: account.uid,
+      email: account.email,
+      displayName: '',
+      ...session(account, nowMs, issueRefreshToken(db, account.uid, nowMs)),
+    };
+  }
+
+  function lookup(raw: unknown) {
+    const body = readBody(raw, { idToken: 'string' });
+    const idToken = text(body.idToken);
+    if (idToken === '') throw new IdentityError('INVALID_ID_TOKEN');
+    const a = accountForIdToken(idToken);
+    return {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      users: [
+        {
+          localId: a.uid,
+          email: a.email,
+          emailVerified: false,
+          // A fixed stand-in ("REDACTED"); the SDK only checks that some hash is present.
+          passwordHash: 'UkVEQUNURUQ=',
+          passwordUpdatedAt: a.passwordUpdatedAt,
+          validSince: String(a.validSince),
+          disabled: false,
+          createdAt: String(a.createdAt),
+          lastLoginAt: String(a.lastLoginAt),
+          lastRefreshAt: new Date(now()).toISOString(),
+          providerUserInfo: [{ providerId: 'password', email: a.email, federatedId: a.email, rawId: a.email }],
+        },
+      ],
+    };
+  }
+
+  function refresh(raw: unknown) {
+    const body = readBody(raw, {
+      grant_type: 'string',
+      refresh_token: 'string',
+      grantType: 'string',
+      refreshToken: 'string',
+    });
+    const grantType = text(body.grant_type ?? body.grantType);
+    const token = text(body.refresh_token ?? body.refreshToken);
+    if (grantType === '') throw new IdentityError('MISSING_GRANT_TYPE');
+    if (grantType !== 'refresh_token') throw new IdentityError('INVALID_GRANT_TYPE');
+    if (token === '') throw new IdentityError('MISSING_REFRESH_TOKEN');
+    if (!REFRESH_TOKEN_SHAPE.test(token)) throw new IdentityError('INVALID_REFRESH_TOKEN');
+    const row = findRefreshToken(db, token);
+    // Unknown and revoked look alike; TOKEN_EXPIRED makes the SDK sign the user out.
+    if (!row || row.revoked) throw new IdentityError('TOKEN_EXPIRED');
+    const account = getAccount(db, row.uid);
+    if (!account) throw new IdentityError('USER_NOT_FOUND');
+    if (account.disabled) throw new IdentityError('USER_DISABLED');
+    const s = session(account, row.createdAt, token);
+    return {
+      access_token: s.idToken,
+      expires_in: s.expiresIn,
+      refresh_token: token,
+      id_token: s.idToken,
+      token_type: 'Bearer',
+      user_id: account.uid,
+      project_id: projectNumber(projectId),
+    };
+  }
+
+  function requireKey(request: FastifyRequest, reply: FastifyReply): boolean {
+    const q = request.query as Record<string, unknown> | undefined;
+    const apiKey = q?.key;
+    if (typeof apiKey === 'string' && apiKey !== '') return true;
+    reply.code(403).send({
+      error: { code: 403, message: 'The request is missing a valid API key.', status: 'PERMISSION_DENIED' },
+    });
+    return false;
+  }
+
+  const accountsRoutes: Record<string, (body: unknown, request: FastifyRequest) => unknown> = {
+    'accounts:signUp': (body, request) => signUp(body, request.ip),
+    'accounts:signInWithPassword': (body) => signIn(body),
+    'accounts:lookup': (body) => lookup(body),
+  };
+
+  app.post(`${IDENTITY_PREFIX}v1/*`, async (request, reply) => {
+    if (!requireKey(request, reply)) return reply;
+    const name = (request.params as { '*': string })['*'];
+    const handler = Object.hasOwn(accountsRoutes, name) ? accountsRoutes[name] : undefined;
+    if (!handler) return reply.code(404).send(identityErrorBody(404, 'NOT_FOUND'));
+    return handler(request.body, request);
+  });
+
+  app.post(`${TOKEN_PREFIX}v1/token`, async (request, reply) => {
+    if (!requireKey(request, reply)) return reply;
+    return refresh(request.body);
+  });
+};
+
+/** What a Firestore request needs from identity: the signed-in uid, or why the token is refused. */
+export type BearerCheck = { uid: string } | { refused: 'INVALID' | 'EXPIRED' };
+
+/** Verifies an ID token for a document request: signature, expiry, and an enabled account. */
+export function bearerVerifier(db: Database.Database, projectId: string, now: () => number = Date.now) {
+  const key = signingKey(db);
+  const accountState = db.prepare('SELECT disabled, valid_since FROM accounts WHERE uid = ?');
+  return (token: string): BearerCheck => {
+    const check = verifyIdToken(key, token, projectId, Math.floor(now() / 1000));
+    if (!check.ok) return { refused: check.reason };
+    const row = accountState.get(check.claims.sub) as { disabled: number; valid_since: number } | undefined;
+    if (!row || row.disabled !== 0 || check.claims.iat < row.valid_since) return { refused: 'INVALID' };
+    return { uid: check.claims.sub };
+  };
+}

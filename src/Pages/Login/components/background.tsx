@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import { DecoratedBackground, type Decoration } from '../../../components/decorated_background';
+
+const DECORATION: Decoration = {
+  top: 'assets/images/main_top.png',
+  topWidth: 35,
+  bottom: 'assets/images/login_bottom.png',
+  bottomCorner: 'right',
+  bottomWidth: 40,
+};
+
+/**
+ * The login screen's background: corner pictures behind the centred `children`.
+ *
+ * @example <Background><Form /></Background>
+ */
+export function Background(props: { children: ReactNode }) {
+  return <DecoratedBackground decoration={DECORATION}>{props.children}</DecoratedBackground>;
+}

@@ -1,0 +1,123 @@
+import { type PointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
+import type { EventChannel } from './channel';
+import { WHEEL_SIZE } from './wheel-math';
+import { WheelMotion } from './wheel-motion';
+
+export const WHEEL_PICTURE = 'assets/images/roulette-8-300.png';
+export const CENTRE_PICTURE = 'assets/images/roulette-center-300.png';
+const CENTRE_SIZE = 110;
+
+/**
+ * The prize wheel: turns its picture, reports the segment at twelve o'clock on `segments` at every
+ * drawing, and spins for each start value on `starts` that arrives while it rests.
+ * `initialAngle` is read only when the view is first shown.
+ *
+ * @example <SpinningWheel initialAngle={θ} segments={state.segments} starts={state.starts} />
+ */
+export function SpinningWheel(props: {
+  initialAngle: number;
+  segments: EventChannel<number>;
+  starts: EventChannel<number>;
+}) {
+  const { segments, starts } = props;
+  const motionRef = useRef<WheelMotion | null>(null);
+  motionRef.current ??= new WheelMotion(props.initialAngle, (n) => segments.add(n));
+  const motion = motionRef.current;
+  const squareRef = useRef<HTMLDivElement>(null);
+  const wheelRef = useRef<HTMLImageElement>(null);
+  const frameRef = useRef(0);
+
+  const paint = () => {
+    if (wheelRef.current) wheelRef.current.style.transform = `rotate(${motion.angle}rad)`;
+  };
+
+  const animate = () => {
+    if (frameRef.current) return;
+    const step = (now: number) => {
+      const turning = motion.frame(now);
+      paint();
+      frameRef.current = turning ? requestAnimationFrame(step) : 0;
+    };
+    frameRef.current = requestAnimationFrame(step);
+  };
+
+  // every drawing at rest reports, the first one included
+  useLayoutEffect(() => {
+    paint();
+    if (!motion.spinning) motion.draw();
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: motion and animate belong to this view for its life
+  useEffect(() => {
+    const stop = starts.listen((p) => {
+      if (motion.start(p)) animate();
+    });
+    return () => {
+      stop();
+      cancelAnimationFrame(frameRef.current);
+      frameRef.current = 0;
+    };
+  }, [starts]);
+
+  const point = (event: PointerEvent<HTMLDivElement>): [number, number] => {
+    const box = event.currentTarget.getBoundingClientRect();
+    const scale = box.width > 0 ? WHEEL_SIZE / box.width : 1;
+    return [(event.clientX - box.left) * scale, (event.clientY - box.top) * scale];
+  };
+
+  return (
+    <div
+      ref={squareRef}
+      data-testid="spinning-wheel"
+      style={{
+        position: 'relative',
+        width: WHEEL_SIZE,
+        height: WHEEL_SIZE,
+        flex: 'none',
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+      onPointerDown={(event) => {
+        if (!event.isPrimary || motion.spinning) return;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        const [x, y] = point(event);
+        motion.pointerDown(x, y, event.timeStamp);
+      }}
+      onPointerMove={(event) => {
+        if (!event.isPrimary) return;
+        const [x, y] = point(event);
+        if (motion.pointerMove(x, y, event.timeStamp)) paint();
+      }}
+      onPointerUp={(event) => {
+        if (!event.isPrimary) return;
+        if (motion.pointerUp(event.timeStamp)) animate();
+      }}
+      onPointerCancel={() => motion.pointerCancel()}
+    >
+      <img
+        ref={wheelRef}
+        src={WHEEL_PICTURE}
+        alt="Prize wheel"
+        width={WHEEL_SIZE}
+        height={WHEEL_SIZE}
+        draggable={false}
+        style={{ display: 'block', width: WHEEL_SIZE, height: WHEEL_SIZE, willChange: 'transform' }}
+      />
+      <img
+        src={CENTRE_PICTURE}
+        alt=""
+        width={CENTRE_SIZE}
+        height={CENTRE_SIZE}
+        draggable={false}
+        style={{
+          position: 'absolute',
+          left: (WHEEL_SIZE - CENTRE_SIZE) / 2,
+          top: (WHEEL_SIZE - CENTRE_SIZE) / 2,
+          width: CENTRE_SIZE,
+          height: CENTRE_SIZE,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}

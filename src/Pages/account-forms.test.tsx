@@ -1,0 +1,224 @@
+import type { ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { AuthResultStatus } from '../enums/auth-result-status';
+import type { Preferences } from '../platform/types';
+import type { AuthHelper } from '../services/types';
+import { PageStack } from '../toolkit/page-stack';
+import { MyHomePage } from './home';
+import { _BodyState as LoginBodyState } from './Login/components/body';
+import { _BodyState as SignUpBodyState } from './Signup/components/body';
+
+interface Call {
+  method: 'login' | 'createAccount';
+  args: string[];
+}
+
+/** An auth helper whose account answer the test releases by hand. */
+function fakeAuth() {
+  const calls: Call[] = [];
+  let release: (status: AuthResultStatus) => void = () => {};
+  const answer = () =>
+    new Promise<AuthResultStatus>((resolve) => {
+      release = resolve;
+    });
+  const helper = {
+    login: (...args: string[]) => {
+      calls.push({ method: 'login', args });
+      return answer();
+    },
+    createAccount: (...args: string[]) => {
+      calls.push({ method: 'createAccount', args });
+      return answer();
+    },
+  } as unknown as AuthHelper;
+  return { calls, factory: () => helper, answer: (status: AuthResultStatus) => release(status) };
+}
+
+function fakePrefs() {
+  const values = new Map<string, string>();
+  const prefs: Preferences = {
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => {
+      values.set(key, value);
+    },
+    remove: async (key) => {
+      values.delete(key);
+    },
+  };
+  return { values, prefs };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function describeEntries(stack: PageStack): string[] {
+  return stack.entries.map((entry) => {
+    const element = entry.element as ReactElement<{ title?: string; message?: string; children?: string }>;
+    if (element.type === MyHomePage) return 'dashboard';
+    if (entry.kind === 'dialog') {
+      return entry.dismissible ? `alert ${element.props.title} / ${element.props.message}` : 'loader';
+    }
+    return String(element.props.children);
+  });
+}
+
+interface FormCase {
+  name: string;
+  method: Call['method'];
+  successLine: string;
+  make(env: ConstructorParameters<typeof LoginBodyState>[0]): {
+    state: { mounted: boolean; emailController: string; passwordController: string };
+    fill(): void;
+    tap(): void;
+    sentArgs: string[];
+  };
+}
+
+const EMAIL = 'ann@example.com';
+const PASSWORD = ' pass 1 ';
+
+const forms: FormCase[] = [
+  {
+    name: 'login',
+    method: 'login',
+    successLine: 'SuccesFully Login********',
+    make(env) {
+      const state = new LoginBodyState(env);
+      return {
+        state,
+        fill: () => {
+          state.setEmail(EMAIL);
+          state.setPassword(PASSWORD);
+        },
+        tap: () => state.onLoginTap(),
+        sentArgs: [EMAIL, PASSWORD],
+      };
+    },
+  },
+  {
+    name: 'sign-up',
+    method: 'createAccount',
+    successLine: 'Registration Success',
+    make(env) {
+      const state = new SignUpBodyState(env);
+      return {
+        state,
+        fill: () => {
+          state.setFullName(' ');
+          state.setEmail(EMAIL);
+          state.setPassword(PASSWORD);
+        },
+        tap: () => state.onSignUpTap(),
+        sentArgs: [EMAIL, PASSWORD, ' '],
+      };
+    },
+  },
+];
+
+describe.each(forms)('$name form', (form) => {
+  function setUp() {
+    const stack = new PageStack();
+    stack.push(<div>welcome</div>);
+    stack.push(<div>form</div>);
+    const auth = fakeAuth();
+    const { values, prefs } = fakePrefs();
+    const lines: string[] = [];
+    const seen: string[][] = [];
+    stack.subscribe(() => seen.push(describeEntries(stack)));
+    const screen = form.make({ stack, auth: auth.factory, prefs, log: (l) => lines.push(l) });
+    screen.state.mounted = true;
+    return { stack, auth, values, lines, seen, screen };
+  }
+
+  it('with empty fields shows the loader, then replaces it with "Fill All The Field"', () => {
+    const { stack, auth, lines, seen, screen } = setUp();
+    screen.tap();
+    expect(seen[0]).toEqual(['welcome', 'form', 'loader']);
+    expect(describeEntries(stack)).toEqual(['welcome', 'form', 'alert Login Failed / Fill All The Field']);
+    expect(auth.calls).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('on success writes the marker and leaves the dashboard as the only page', async () => {
+    const { stack, auth, values, lines, screen } = setUp();
+    screen.fill();
+    screen.tap();
+    expect(auth.calls).toEqual([{ method: form.method, args: screen.sentArgs }]);
+    expect(describeEntries(stack)).toEqual(['welcome', 'form', 'loader']);
+    auth.answer(AuthResultStatus.successful);
+    await settle();
+    expect(describeEntries(stack)).toEqual(['dashboard']);
+    expect(values.get('name')).toBe('Ulvex');
+    expect(lines).toEqual(['Validated', form.successLine]);
+    expect(lines.join('\n')).not.toContain(PASSWORD.trim());
+  });
+
+  it.each([
+    [AuthResultStatus.wrongPassword, 'Your password is wrong.'],
+    [
+      AuthResultStatus.emailAlreadyExists,
+      'The email has already been registered. Please login or reset your password.',
+    ],
+    [AuthResultStatus.undefined, 'An undefined Error happened.'],
+  ])('on %s closes the loader, shows the message and keeps the fields', async (status, message) => {
+    const { stack, auth, values, screen } = setUp();
+    screen.fill();
+    screen.tap();
+    auth.answer(status);
+    await settle();
+    expect(describeEntries(stack)).toEqual(['welcome', 'form', `alert Login Failed / ${message}`]);
+    expect(screen.state.emailController).toBe(EMAIL);
+    expect(screen.state.passwordController).toBe(PASSWORD);
+    expect(values.size).toBe(0);
+  });
+
+  it('when back already closed the loader, a refusal pops nothing else and is still explained', async () => {
+    const { stack, auth, screen } = setUp();
+    screen.fill();
+    screen.tap();
+    expect(stack.back()).toBe(true);
+    auth.answer(AuthResultStatus.wrongPassword);
+    await settle();
+    expect(describeEntries(stack)).toEqual([
+      'welcome',
+      'form',
+      'alert Login Failed / Your password is wrong.',
+    ]);
+  });
+
+  it('when the user has left the screen, a refusal leaves the pages below alone', async () => {
+    const { stack, auth, screen } = setUp();
+    screen.fill();
+    screen.tap();
+    stack.back();
+    stack.back();
+    screen.state.mounted = false;
+    auth.answer(AuthResultStatus.wrongPassword);
+    await settle();
+    expect(describeEntries(stack)).toEqual(['welcome']);
+  });
+
+  it('when back already closed the loader, a success still lands on the dashboard alone', async () => {
+    const { stack, auth, values, screen } = setUp();
+    screen.fill();
+    screen.tap();
+    stack.back();
+    auth.answer(AuthResultStatus.successful);
+    await settle();
+    expect(describeEntries(stack)).toEqual(['dashboard']);
+    expect(values.get('name')).toBe('Ulvex');
+  });
+});
+
+describe('sign-up form validation', () => {
+  it('refuses a form whose only fault is the empty full name', () => {
+    const stack = new PageStack();
+    stack.push(<div>form</div>);
+    const auth = fakeAuth();
+    const state = new SignUpBodyState({ stack, auth: auth.factory, prefs: fakePrefs().prefs, log: () => {} });
+    state.setEmail(EMAIL);
+    state.setPassword(PASSWORD);
+    state.onSignUpTap();
+    expect(auth.calls).toEqual([]);
+    expect(describeEntries(stack)).toEqual(['form', 'alert Login Failed / Fill All The Field']);
+  });
+});

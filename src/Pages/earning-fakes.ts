@@ -1,0 +1,128 @@
+// In-memory stand-ins for the dashboard, check-in and spin-wheel tests.
+import type {
+  AdNetwork,
+  BannerAd,
+  BannerOptions,
+  InterstitialOptions,
+  RewardedVideoListener,
+} from '../ads/types';
+import type { AppEnv } from '../env';
+import type { AuthHelper, UserData } from '../services/types';
+import { readSettings } from '../settings';
+import { LoadingOverlay } from '../toolkit/loading-overlay';
+import { PageStack } from '../toolkit/page-stack';
+import { Toaster } from '../toolkit/toast';
+
+/** A record fresh from sign-up: 50 coins, every day field 250. */
+export function freshRecord(coins = 50): UserData {
+  return ['Ayla Noor', 'ayla@example.com', coins, 250, 250, 10, 250, 10];
+}
+
+export interface FakeAuth {
+  signedIn: boolean;
+  /** What the next getCurrentUserData resolves with. */
+  userData: UserData | null;
+  /** Ledger updates made on any helper, as [name, ...args]; reads are counted in `reads`. */
+  readonly writes: unknown[][];
+  reads: number;
+}
+
+function fakeHelper(state: FakeAuth): AuthHelper {
+  const update =
+    (name: string) =>
+    (...args: number[]): string => {
+      if (!state.signedIn) throw new Error('No user is signed in');
+      state.writes.push([name, ...args]);
+      return 'Coins Added Sucessfull';
+    };
+  const unused = async (): Promise<never> => {
+    throw new Error('not used here');
+  };
+  return {
+    login: unused,
+    createAccount: unused,
+    logout: () => {
+      state.signedIn = false;
+    },
+    isSignedIn: () => state.signedIn,
+    getCurrentUserData: () => {
+      state.reads += 1;
+      return Promise.resolve(state.signedIn ? state.userData : null);
+    },
+    updateData: update('updateData'),
+    updateDatawithDate: update('updateDatawithDate'),
+    updateDatawithLeft: update('updateDatawithLeft'),
+    updateDatawithSpinLeft: update('updateDatawithSpinLeft'),
+    updateDatawithLeftandDate: update('updateDatawithLeftandDate'),
+    updateDatawithLeftandDateinSpin: update('updateDatawithLeftandDateinSpin'),
+  };
+}
+
+/** An ad network that records every request as a line ("interstitial load", "rewarded show", ...). */
+export function fakeAds() {
+  const calls: string[] = [];
+  const banners: BannerOptions[] = [];
+  const interstitials: InterstitialOptions[] = [];
+  const rewarded: { listener: RewardedVideoListener | null } = { listener: null };
+  const network: AdNetwork = {
+    initialize: async () => {},
+    createBanner(options): BannerAd {
+      banners.push(options);
+      calls.push('banner create');
+      return {
+        load: () => void calls.push('banner load'),
+        show: () => void calls.push('banner show'),
+        dispose: () => void calls.push('banner dispose'),
+      };
+    },
+    createInterstitial(options) {
+      interstitials.push(options);
+      calls.push('interstitial create');
+      return {
+        load: () => void calls.push('interstitial load'),
+        show: () => void calls.push('interstitial show'),
+      };
+    },
+    rewardedVideo: {
+      setListener: (listener) => {
+        rewarded.listener = listener;
+        calls.push('rewarded listener');
+      },
+      load: (adUnitId) => void calls.push(`rewarded load ${adUnitId}`),
+      show: () => void calls.push('rewarded show'),
+    },
+  };
+  return { network, calls, banners, interstitials, rewarded };
+}
+
+export function fakeEnv(day = { dayOfMonth: 5, weekday: 3 }) {
+  const auth: FakeAuth = { signedIn: true, userData: freshRecord(), writes: [], reads: 0 };
+  const ads = fakeAds();
+  const log: string[] = [];
+  const clock = { ...day };
+  const randoms: number[] = [];
+  const env = {
+    settings: readSettings({}, 'http://cloud.test'),
+    stack: new PageStack(),
+    toast: new Toaster(),
+    overlay: new LoadingOverlay(),
+    auth: () => fakeHelper(auth),
+    ads: ads.network,
+    clock: { dayOfMonth: () => clock.dayOfMonth, weekday: () => clock.weekday },
+    random: () => randoms.shift() ?? 0.5,
+    log: (line: string) => void log.push(line),
+  } as unknown as AppEnv;
+  return { env, auth, ads, log, clock, randoms };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** Starts a state the way its screen does when first shown. */
+export function mount<S extends { mounted: boolean; start(): void }>(state: S): S {
+  state.mounted = true;
+  state.start();
+  return state;
+}

@@ -1,0 +1,92 @@
+import { isValidElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import type { PageStack } from '../toolkit/page-stack';
+import { MyInfo } from './info';
+import { _launchURL, menuEntries, shareApp } from './menu';
+import { MyNotification } from './notificationpage';
+import { fakeEnv, settle } from './redeeming-fakes';
+import { MyWallet } from './Wallet';
+import { Body } from './Welcome/components/body';
+
+function pageTypes(stack: PageStack): unknown[] {
+  return stack.entries.map((e) => (isValidElement(e.element) ? e.element.type : e.element));
+}
+
+function openMenu(options: { canOpen?: boolean } = {}) {
+  const fake = fakeEnv(options);
+  fake.env.stack.push('home');
+  fake.env.stack.push('menu');
+  const tap = (title: string) => {
+    const entry = menuEntries(fake.env).find((e) => e.title === title);
+    if (!entry) throw new Error(`no entry ${title}`);
+    entry.onTap();
+  };
+  return { ...fake, tap };
+}
+
+describe('MyMenu', () => {
+  it('lists the six entries in order', () => {
+    expect(menuEntries(fakeEnv().env).map((e) => e.title)).toEqual([
+      "FAQ's",
+      'REDEEM',
+      'Notifications',
+      'Join Telegram Group',
+      'How to used?',
+      'LOG OUT',
+    ]);
+  });
+
+  it('shares the invitation with the store link on a line of its own', async () => {
+    const menu = openMenu();
+    shareApp(menu.env);
+    await settle();
+    expect(menu.shared).toEqual([
+      'Hye Guys! Check out this amazing app I Earn Daily From This App Download Now \n https://play.google.com/store/apps/details?id=app.velmora.rewards',
+    ]);
+  });
+
+  it.each([
+    ["FAQ's", MyInfo],
+    ['REDEEM', MyWallet],
+    ['Notifications', MyNotification],
+  ])('"%s" pushes its page', (title, page) => {
+    const menu = openMenu();
+    menu.tap(title);
+    expect(pageTypes(menu.env.stack)).toEqual(['home', 'menu', page]);
+  });
+
+  it('opens an outside link when the phone can, and only logs when it cannot', async () => {
+    const able = openMenu({ canOpen: true });
+    able.tap('Join Telegram Group');
+    able.tap('How to used?');
+    await settle();
+    expect(able.opened).toEqual([able.env.settings.telegramGroupUrl, able.env.settings.howToVideoUrl]);
+
+    const unable = openMenu({ canOpen: false });
+    unable.tap('Join Telegram Group');
+    await settle();
+    expect(unable.opened).toEqual([]);
+    expect(unable.log).toEqual([`Could not launch ${unable.env.settings.telegramGroupUrl}`]);
+    expect(unable.env.stack.entries).toHaveLength(2);
+    expect(unable.env.toast.history).toEqual([]);
+  });
+
+  it('_launchURL fails with "Could not launch <url>"', async () => {
+    const { env } = fakeEnv({ canOpen: false });
+    await expect(_launchURL(env.urls, 'tg://join?x')).rejects.toThrow(/^Could not launch tg:\/\/join\?x$/);
+  });
+
+  it('LOG OUT signs out, removes the marker and shows the welcome body over the kept pages', async () => {
+    const menu = openMenu();
+    menu.tap('LOG OUT');
+    await settle();
+
+    expect(menu.auth.calls).toEqual([['logout']]);
+    expect(menu.prefs.has('name')).toBe(false);
+    expect(pageTypes(menu.env.stack)).toEqual(['home', 'menu', Body]);
+    expect(menu.bars).toEqual([]);
+
+    menu.env.stack.back();
+    expect(pageTypes(menu.env.stack)).toEqual(['home', 'menu']);
+  });
+});

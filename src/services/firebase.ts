@@ -1,0 +1,77 @@
+import { type FirebaseOptions, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Persistence,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
+import type { AppSettings } from '../settings';
+
+/** The identity service and the document store of one Firebase application. */
+export interface FirebaseServices {
+  readonly auth: Auth;
+  readonly db: Firestore;
+}
+
+export interface FirebaseConnection {
+  readonly config: FirebaseOptions;
+  /** Origin of the local cloud ("http://127.0.0.1:8080"), or "" for the real Firebase services. */
+  readonly localCloudUrl: string;
+  /** Application name; the default application when absent. */
+  readonly name?: string;
+  readonly persistence: Persistence | Persistence[];
+}
+
+/** "http://host:port" → the host and port that the document store's emulator hook takes. */
+export function hostAndPort(url: string): { host: string; port: number } {
+  const parsed = new URL(url);
+  const port = parsed.port !== '' ? Number(parsed.port) : parsed.protocol === 'https:' ? 443 : 80;
+  return { host: parsed.hostname, port };
+}
+
+/**
+ * Makes a Firebase application with its identity service and document store, pointed at the local
+ * cloud when one is given. Waits until a persisted sign-in has been restored, so the current user is
+ * known before any screen asks for it.
+ * @example const { auth, db } = await connectFirebase({ config, localCloudUrl: '', persistence: inMemoryPersistence });
+ */
+export async function connectFirebase(connection: FirebaseConnection): Promise<FirebaseServices> {
+  const app = initializeApp(connection.config, connection.name);
+  // No popup/redirect resolver: start-up then loads nothing from outside.
+  const auth = initializeAuth(app, { persistence: connection.persistence });
+  const db = getFirestore(app);
+  if (connection.localCloudUrl !== '') {
+    connectAuthEmulator(auth, connection.localCloudUrl, { disableWarnings: true });
+    const { host, port } = hostAndPort(connection.localCloudUrl);
+    connectFirestoreEmulator(db, host, port);
+  }
+  await auth.authStateReady();
+  return { auth, db };
+}
+
+let defaultServices: FirebaseServices | null = null;
+
+/**
+ * Start-up: the default Firebase application from the build's settings.
+ * @example await initFirebase(appSettings());
+ */
+export async function initFirebase(settings: AppSettings): Promise<void> {
+  const { apiKey, authDomain, projectId, appId } = settings.firebase;
+  const config: FirebaseOptions = { apiKey, projectId };
+  if (authDomain !== '') config.authDomain = authDomain;
+  if (appId !== '') config.appId = appId;
+  defaultServices = await connectFirebase({
+    config,
+    localCloudUrl: settings.localCloudUrl,
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+  });
+}
+
+/** The default application's services; start-up must have run `initFirebase`. */
+export function firebaseServices(): FirebaseServices {
+  if (defaultServices === null) throw new Error('initFirebase() has not run');
+  return defaultServices;
+}

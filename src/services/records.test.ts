@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from '../settings';
+import { createRecordsClient, type RecordsAnswer, recordsErrorOf } from './records';
+
+const settings = {
+  ...readSettings({ VITE_RECORDS_TOKEN: 'secret-token' }, 'http://cloud.test'),
+  recordsBaseId: 'appBase',
+};
+
+function recordingFetch(status = 200, text = '{"records":[]}') {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const fetchImpl = (async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return new Response(text, { status });
+  }) as unknown as typeof fetch;
+  return { calls, fetchImpl };
+}
+
+describe('createRecordsClient', () => {
+  it('POSTs one row with the fields in order and the token only in the header', async () => {
+    const { calls, fetchImpl } = recordingFetch(200, '{"records":[{"id":"rec1"}]}');
+    const answer = await createRecordsClient(settings, fetchImpl).createRecord('Easy Paisa/x', {
+      NumberorID: '0300 123',
+      Coins: '50000',
+    });
+
+    expect(calls).toHaveLength(1);
+    const [{ url, init }] = calls as [(typeof calls)[0]];
+    expect(url).toBe('http://cloud.test/v0/appBase/Easy%20Paisa%2Fx');
+    expect(init.method).toBe('POST');
+    expect(init.headers).toEqual({
+      Authorization: 'Bearer secret-token',
+      Accept: 'Application/json',
+      'Content-Type': 'Application/json',
+    });
+    expect(init.body).toBe('{"records":[{"fields":{"NumberorID":"0300 123","Coins":"50000"}}]}');
+    expect(answer).toEqual({
+      status: 200,
+      text: '{"records":[{"id":"rec1"}]}',
+      body: { records: [{ id: 'rec1' }] },
+    });
+  });
+
+  it('GETs with the query in order, spaces as %20, and no token in the URL', async () => {
+    const { calls, fetchImpl } = recordingFetch();
+    await createRecordsClient(settings, fetchImpl).listRecords('Notification', {
+      view: 'Grid view',
+      q: 'a+b&c',
+    });
+
+    const [{ url, init }] = calls as [(typeof calls)[0]];
+    expect(url).toBe('http://cloud.test/v0/appBase/Notification?view=Grid%20view&q=a%2Bb%26c');
+    expect(url).not.toContain('secret-token');
+    expect(init.headers).toEqual({ Authorization: 'Bearer secret-token' });
+  });
+
+  it('resolves any status, with body null when the text is not JSON', async () => {
+    const { fetchImpl } = recordingFetch(502, '<html>Bad gateway</html>');
+    const answer = await createRecordsClient(settings, fetchImpl).listRecords('Notification', {});
+    expect(answer).toEqual({ status: 502, text: '<html>Bad gateway</html>', body: null });
+  });
+
+  it('rejects when no answer came', async () => {
+    const failing = (async () => {
+      throw new TypeError('fetch failed');
+    }) as unknown as typeof fetch;
+    await expect(createRecordsClient(settings, failing).createRecord('JazzCash', {})).rejects.toThrow(
+      'fetch failed',
+    );
+  });
+});
+
+describe('recordsErrorOf', () => {
+  const answer = (status: number, body: unknown): RecordsAnswer => ({
+    status,
+    text: JSON.stringify(body),
+    body,
+  });
+
+  it.each([
+    ['accepted', answer(200, { records: [] }), null],
+    [
+      'nested shape',
+      answer(422, { error: { type: 'UNKNOWN_FIELD_NAME', message: 'Unknown field name: "X"' } }),
+      { type: 'UNKNOWN_FIELD_NAME', message: 'Unknown field name: "X"' },
+    ],
+    ['bare string', answer(404, { error: 'NOT_FOUND' }), { type: 'NOT_FOUND', message: '' }],
+    ['nested without message', answer(401, { error: { type: 'X' } }), { type: 'X', message: '' }],
+    ['not JSON', { status: 503, text: 'busy', body: null }, { type: 'UNEXPECTED_ERROR', message: '' }],
+    ['JSON without error', answer(500, { records: [] }), { type: 'UNEXPECTED_ERROR', message: '' }],
+  ])('%s', (_name, given, expected) => {
+    expect(recordsErrorOf(given)).toEqual(expected);
+  });
+});

@@ -1,0 +1,70 @@
+import { Suspense, useSyncExternalStore } from 'react';
+import { PageContext } from './page-context';
+import type { PageStack, StackEntry } from './page-stack';
+
+/**
+ * Which entries are drawn: the topmost page and the dialogs above it. The rest stay mounted but hidden,
+ * so their state survives.
+ */
+export function visibleEntries(entries: readonly StackEntry[]): Set<number> {
+  const shown = new Set<number>();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i]!;
+    shown.add(entry.id);
+    if (entry.kind === 'page') break;
+  }
+  return shown;
+}
+
+/**
+ * Draws every entry of the stack, bottom to top. Dialogs float over a dim barrier; a tap on the barrier
+ * of a dismissible dialog closes that dialog.
+ */
+export function PageHost(props: { stack: PageStack }) {
+  const stack = props.stack;
+  const entries = useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    () => stack.entries,
+  );
+  const shown = visibleEntries(entries);
+  const topPageId = stack.topPageId;
+  const topId = entries[entries.length - 1]?.id;
+  return (
+    <>
+      {entries.map((entry) => {
+        const visible = shown.has(entry.id);
+        const isTopPage = entry.kind === 'page' ? entry.id === topPageId : entry.id === topId;
+        const content = (
+          <PageContext.Provider value={{ id: entry.id, isTopPage }}>
+            <Suspense fallback={null}>{entry.element}</Suspense>
+          </PageContext.Provider>
+        );
+        if (entry.kind === 'page') {
+          return (
+            <div
+              key={entry.id}
+              className="stack-page"
+              hidden={!visible}
+              inert={visible && entry.id !== topId ? true : undefined}
+            >
+              {content}
+            </div>
+          );
+        }
+        return (
+          <div
+            key={entry.id}
+            className="stack-dialog"
+            hidden={!visible}
+            inert={visible && entry.id !== topId ? true : undefined}
+            onClick={(event) => {
+              if (event.target === event.currentTarget && entry.dismissible) stack.remove(entry.id);
+            }}
+          >
+            {content}
+          </div>
+        );
+      })}
+    </>
+  );
+}

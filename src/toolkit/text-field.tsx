@@ -1,0 +1,76 @@
+import { useId, useState } from 'react';
+
+/** A form rule: the message to show when `value` breaks it, or null when it passes. */
+export type Validator = (value: string) => string | null;
+
+/** The message of the first rule that `value` breaks, or null when all pass. */
+export function firstError(value: string, rules: readonly Validator[]): string | null {
+  for (const rule of rules) {
+    const message = rule(value);
+    if (message !== null) return message;
+  }
+  return null;
+}
+
+type FieldType = 'text' | 'email' | 'password' | 'number' | 'name';
+
+// What each field kind asks the browser for: input type, keyboard, autofill hint.
+const INPUT_KINDS: Record<FieldType, { type: string; inputMode?: 'numeric' | 'email'; autoComplete: string }> =
+  {
+    text: { type: 'text', autoComplete: 'off' },
+    email: { type: 'email', inputMode: 'email', autoComplete: 'email' },
+    password: { type: 'password', autoComplete: 'current-password' },
+    // A text input with the numeric keyboard keeps the raw text, which the rules then judge.
+    number: { type: 'text', inputMode: 'numeric', autoComplete: 'off' },
+    name: { type: 'text', autoComplete: 'name' },
+  };
+
+/**
+ * An outlined text field with a floating label. The rules run on every render and the first
+ * failing rule's message shows under the field, also before any typing.
+ *
+ * @example <OutlinedTextField label="Your Email" value={email} onChange={setEmail} rules={[required]} type="email" />
+ */
+export function OutlinedTextField(props: {
+  label: string;
+  value: string;
+  onChange(v: string): void;
+  rules: readonly Validator[];
+  type?: FieldType;
+}) {
+  const id = useId();
+  const [focused, setFocused] = useState(false);
+  const error = firstError(props.value, props.rules);
+  const kind = INPUT_KINDS[props.type ?? 'text'];
+  const floated = focused || props.value !== '';
+  const classes = ['outlined-field', floated ? 'floated' : '', focused ? 'focused' : '', error ? 'invalid' : '']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div className={classes}>
+      <div className="outlined-field-box">
+        <input
+          id={id}
+          className="outlined-field-input"
+          type={kind.type}
+          inputMode={kind.inputMode}
+          autoComplete={kind.autoComplete}
+          value={props.value}
+          aria-invalid={error !== null}
+          aria-describedby={error ? `${id}-error` : undefined}
+          onChange={(e) => props.onChange(e.currentTarget.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+        <label htmlFor={id} className="outlined-field-label">
+          {props.label}
+        </label>
+      </div>
+      {error !== null && (
+        <div id={`${id}-error`} className="outlined-field-error">
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}
