@@ -9,5 +9,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // React (CommonJS) in a chunk of its own keeps rolldown's CJS helper out of the entry chunk; left
+        // to itself rolldown 1.0.0-rc.17 puts the helper in a lazy chunk that imports the entry back, and
+        // the built app fails at load ("require_jsx_runtime is not a function", rolldown#9224).
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
 });

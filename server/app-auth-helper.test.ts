@@ -41,6 +41,21 @@ async function recordBecomes(uid: string, expected: DocumentData): Promise<void>
   });
 }
 
+/** Signs up through the helper and waits until its unawaited record write has completed. */
+async function newAccount(name: string): Promise<{ email: string; uid: string }> {
+  await signOut(services.auth);
+  const email = uniqueEmail();
+  const own: string[] = [];
+  const status = await new FirebaseAuthHelper((l) => own.push(l), services).createAccount(
+    email,
+    PASSWORD,
+    name,
+  );
+  expect(status).toBe(AuthResultStatus.successful);
+  await vi.waitFor(() => expect(own).toContain('success!'), { timeout: 5000 });
+  return { email, uid: services.auth.currentUser!.uid };
+}
+
 async function signIn(email: string): Promise<string> {
   return (await signInWithEmailAndPassword(services.auth, email, PASSWORD)).user.uid;
 }
@@ -80,12 +95,7 @@ describe('accounts', () => {
   let uid: string;
 
   beforeAll(async () => {
-    email = uniqueEmail();
-    await signOut(services.auth);
-    lines = [];
-    expect(await helper().createAccount(email, PASSWORD, 'Ann Lee')).toBe(AuthResultStatus.successful);
-    uid = services.auth.currentUser!.uid;
-    await vi.waitFor(() => expect(lines).toContain('success!'), { timeout: 5000 });
+    ({ email, uid } = await newAccount('Ann Lee'));
   });
 
   it('writes the new record whole and reads it back in list order', async () => {
@@ -159,15 +169,14 @@ describe('ledger updates', () => {
     left: 20,
   };
   let uid: string;
+  let email: string;
 
   beforeAll(async () => {
-    const email = uniqueEmail();
-    await signOut(services.auth);
-    expect(await helper().createAccount(email, PASSWORD, 'Bo')).toBe(AuthResultStatus.successful);
-    uid = services.auth.currentUser!.uid;
+    ({ email, uid } = await newAccount('Bo'));
   });
 
   beforeEach(async () => {
+    await signIn(email);
     await setDoc(doc(services.db, 'users', uid), BASE);
   });
 
@@ -199,10 +208,7 @@ describe('ledger updates', () => {
   it('writes to the user signed in at the call, even on a helper made while nobody was', async () => {
     await signOut(services.auth);
     const madeSignedOut = helper();
-    const email = uniqueEmail();
-    await helper().createAccount(email, PASSWORD, 'Cy');
-    const other = services.auth.currentUser!.uid;
-    await vi.waitFor(async () => expect(await rawRecord(other)).toBeDefined(), { timeout: 5000 });
+    const { uid: other } = await newAccount('Cy');
     expect(madeSignedOut.updateData(0, 4321)).toBe('Coins Added Sucessfull');
     await vi.waitFor(async () => expect((await rawRecord(other))?.coins).toBe(4321), { timeout: 5000 });
   });
@@ -231,10 +237,7 @@ describe('record read', () => {
   let uid: string;
 
   beforeAll(async () => {
-    await signOut(services.auth);
-    await helper().createAccount(uniqueEmail(), PASSWORD, 'Ed');
-    uid = services.auth.currentUser!.uid;
-    await vi.waitFor(async () => expect(await rawRecord(uid)).toBeDefined(), { timeout: 5000 });
+    ({ uid } = await newAccount('Ed'));
   });
 
   it.each(Object.keys(FULL))('yields nothing, after one log line, for a record without "%s"', async (key) => {

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { CloudConfig } from './config';
 import { openDatabase } from './db';
 import { documentsPlugin } from './documents/routes';
-import { installHttpBasics } from './http';
+import { frameworkError, installHttpBasics } from './http';
 import { identityPlugin } from './identity/routes';
 import { recordsPlugin } from './records/routes';
 
@@ -31,12 +31,21 @@ const NOT_BUILT_PAGE =
 export async function createCloud(config: CloudConfig): Promise<Cloud> {
   const db = openDatabase(config.dataDir, config.synchronous);
   // Request logging stays off: bodies carry passwords and headers carry tokens.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    return503OnClosing: true,
+    frameworkErrors: frameworkError,
+  });
 
   try {
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
     // Firestore sends JSON as text/plain; anything else is kept as text and parsed by the route.
     app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 

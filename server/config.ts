@@ -34,7 +34,8 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw.trim());
-  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
 }
 
@@ -71,7 +72,8 @@ export function resolveRecordsToken(dataDir: string, envValue: string | undefine
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
   const dataDir = resolve(text(env, 'VELMORA_DATA_DIR', './data'));
   const scryptN = integer(env, 'VELMORA_SCRYPT_N', DEFAULT_SCRYPT_N, 2, 2 ** 20);
-  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError(`VELMORA_SCRYPT_N must be a power of two, got ${scryptN}`);
+  if ((scryptN & (scryptN - 1)) !== 0)
+    throw new ConfigError(`VELMORA_SCRYPT_N must be a power of two, got ${scryptN}`);
   const synchronous = text(env, 'VELMORA_SQLITE_SYNCHRONOUS', 'FULL').toUpperCase();
   if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
     throw new ConfigError(`VELMORA_SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${synchronous}"`);

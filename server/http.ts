@@ -57,7 +57,9 @@ export function documentsErrorBody(httpStatus: number, message: string, rpcStatu
 
 function recordsErrorBody(httpStatus: number, message: string) {
   if (httpStatus === 404) return { error: 'NOT_FOUND' };
-  return { error: { type: httpStatus === 413 ? 'INVALID_REQUEST_TOO_LARGE' : 'INVALID_REQUEST_UNKNOWN', message } };
+  return {
+    error: { type: httpStatus === 413 ? 'INVALID_REQUEST_TOO_LARGE' : 'INVALID_REQUEST_UNKNOWN', message },
+  };
 }
 
 /** Sends an error in the shape of the service that owns the path. */
@@ -80,7 +82,10 @@ function identityMessageFor(status: number, fallback: string): string {
  * Open CORS for the app's WebView origins, answered on every path (errors included) from onRequest,
  * and the error / not-found handlers that keep every failure a JSON 4xx in the owning service's shape.
  */
-export function installHttpBasics(app: FastifyInstance, notFoundPage: (req: FastifyRequest, reply: FastifyReply) => boolean) {
+export function installHttpBasics(
+  app: FastifyInstance,
+  notFoundPage: (req: FastifyRequest, reply: FastifyReply) => boolean,
+) {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     reply.header('Access-Control-Allow-Origin', origin ?? '*');
@@ -118,7 +123,9 @@ export function installHttpBasics(app: FastifyInstance, notFoundPage: (req: Fast
     const status = typeof raw === 'number' && raw >= 400 && raw < 500 ? raw : 500;
     if (status === 500) {
       // Only the stack: request bodies, passwords and tokens never reach the log.
-      process.stderr.write(`Velmora local cloud: internal error: ${error instanceof Error ? error.stack : String(error)}\n`);
+      process.stderr.write(
+        `Velmora local cloud: internal error: ${error instanceof Error ? error.stack : String(error)}\n`,
+      );
     }
     const detail = status === 500 ? 'Internal error' : String((error as Error).message ?? 'Bad request');
     const message = pathFamily(request.url) === 'identity' ? identityMessageFor(status, detail) : detail;
@@ -129,8 +136,26 @@ export function installHttpBasics(app: FastifyInstance, notFoundPage: (req: Fast
     if (notFoundPage(request, reply)) return reply;
     const family = pathFamily(request.url);
     const path = (request.url.split('?')[0] ?? '').slice(0, 200);
-    return sendError(request, reply, 404, family === 'identity' ? 'NOT_FOUND' : `Not found: ${request.method} ${path}`);
+    return sendError(
+      request,
+      reply,
+      404,
+      family === 'identity' ? 'NOT_FOUND' : `Not found: ${request.method} ${path}`,
+    );
   });
+}
+
+/** For requests Fastify refuses before routing (a URL that does not decode): same shapes, same CORS. */
+export function frameworkError(_error: Error, request: FastifyRequest, reply: FastifyReply) {
+  reply.header('Access-Control-Allow-Origin', request.headers.origin ?? '*');
+  reply.header('Vary', 'Origin');
+  const detail = 'Malformed percent-encoding in the request path.';
+  return sendError(
+    request,
+    reply,
+    400,
+    pathFamily(request.url) === 'identity' ? identityMessageFor(400, detail) : detail,
+  );
 }
 
 /** Parses a JSON text body; a body already parsed as JSON passes through. */

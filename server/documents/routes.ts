@@ -1,4 +1,120 @@
 import type Database from 'better-sqlite3';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ApiError, DOCUMENTS_PREFIX, isPlainObject, jsonBody } from '../http';
+import { bearerVerifier } from '../identity/routes';
+import { documentName, documentsRoot, parseDocumentName, parseRpcUrl } from './paths';
+import { canRead, canWrite } from './rules';
+import { type Access, commitWrites, DocumentStore, MAX_WRITES_PER_COMMIT, parseWrite } from './store';
+import { formatTimestamp, invalid, type ValueContext } from './values';
 
-export const documentsPlugin: FastifyPluginAsync<{ db: Database.Database; projectId: string }> = async () => {};
+export interface DocumentsOptions {
+  db: Database.Database;
+  projectId: string;
+  now?: () => number;
+}
+
+const DENIED = 'Missing or insufficient permissions.';
+const UNAUTHENTICATED =
+  'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid ' +
+  'authentication credential.';
+const MAX_DOCUMENTS_PER_GET = 1000;
+const UNSUPPORTED_RPCS = new Set([
+  'runQuery',
+  'runAggregationQuery',
+  'beginTransaction',
+  'rollback',
+  'listCollectionIds',
+  'partitionQuery',
+  'batchWrite',
+  'listen',
+  'write',
+]);
+
+function denied(): ApiError {
+  return new ApiError(403, DENIED);
+}
+
+/**
+ * Firestore REST `:commit` and `:batchGet` as firebase/firestore/lite calls them, with the user-record
+ * rule checked on every read and on the document each write would leave behind.
+ */
+export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, opts) => {
+  const { db, projectId } = opts;
+  const store = new DocumentStore(db);
+  const verify = bearerVerifier(db, projectId, opts.now);
+  const ctx: ValueContext = { documentsRoot: `${documentsRoot(projectId)}/` };
+  const parseName = (name: unknown) => parseDocumentName(name, projectId);
+
+  /** The signed-in uid, null when no token was sent; a bad or expired token is a 401. */
+  function caller(request: FastifyRequest): string | null {
+    const header = request.headers.authorization;
+    if (header === undefined) return null;
+    const m = /^Bearer ([^\s]+)$/i.exec(header);
+    if (!m) throw new ApiError(401, UNAUTHENTICATED);
+    const check = verify(m[1] as string);
+    if ('refused' in check) throw new ApiError(401, UNAUTHENTICATED);
+    return check.uid;
+  }
+
+  function bodyObject(raw: unknown, allowed: readonly string[]): Record<string, unknown> {
+    const body = jsonBody(raw, (detail) => invalid(detail));
+    if (!isPlainObject(body)) throw invalid('Invalid JSON payload received. Expected an object.');
+    for (const k of Object.keys(body)) {
+      if (!allowed.includes(k)) throw invalid(`Invalid JSON payload received. Unknown name "${k}".`);
+    }
+    return body;
+  }
+
+  function commit(raw: unknown, uid: string | null) {
+    const body = bodyObject(raw, ['writes', 'transaction']);
+    if (body.transaction !== undefined) throw invalid('Transactions are not supported; use preconditions.');
+    const rawWrites = body.writes ?? [];
+    if (!Array.isArray(rawWrites)) throw invalid("Invalid value at 'writes': expected a list.");
+    if (rawWrites.length > MAX_WRITES_PER_COMMIT) {
+      throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    }
+    const writes = rawWrites.map((w, i) => parseWrite(w, ctx, parseName, `writes[${i}]`));
+    const access: Access = {
+      checkPath(write) {
+        const allowed = write.kind === 'verify' ? canRead(uid, write.path) : canWrite(uid, write.path, {});
+        if (!allowed) throw denied();
+      },
+      checkResult(write, resulting) {
+        if (!canWrite(uid, write.path, resulting)) throw denied();
+      },
+    };
+    return commitWrites(store, writes, access);
+  }
+
+  function batchGet(raw: unknown, uid: string | null) {
+    const body = bodyObject(raw, ['documents']);
+    const names = body.documents ?? [];
+    if (!Array.isArray(names)) throw invalid("Invalid value at 'documents': expected a list.");
+    if (names.length > MAX_DOCUMENTS_PER_GET)
+      throw invalid(`At most ${MAX_DOCUMENTS_PER_GET} documents per call.`);
+    const paths = names.map(parseName);
+    for (const path of paths) if (!canRead(uid, path)) throw denied();
+    const readTime = formatTimestamp(store.readTime());
+    return paths.map((path) => {
+      const doc = store.read(path);
+      const name = documentName(projectId, path);
+      if (!doc) return { missing: name, readTime };
+      return {
+        found: { name, fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime },
+        readTime,
+      };
+    });
+  }
+
+  app.post(`${DOCUMENTS_PREFIX}*`, async (request) => {
+    const target = parseRpcUrl(request.url, projectId);
+    if (UNSUPPORTED_RPCS.has(target.rpc)) {
+      throw new ApiError(501, `${target.rpc} is not supported by the Velmora local cloud.`, 'UNIMPLEMENTED');
+    }
+    if ((target.rpc !== 'commit' && target.rpc !== 'batchGet') || target.parent.length > 0) {
+      throw new ApiError(404, `Not found: POST ${(request.url.split('?')[0] ?? '').slice(0, 200)}`);
+    }
+    const uid = caller(request);
+    return target.rpc === 'commit' ? commit(request.body, uid) : batchGet(request.body, uid);
+  });
+};

@@ -59,7 +59,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function onlyKeys(raw: Record<string, unknown>, allowed: readonly string[], where: string): void {
   for (const k of Object.keys(raw)) {
-    if (!allowed.includes(k)) throw invalid(`Invalid JSON payload received. Unknown name "${k}" at '${where}'.`);
+    if (!allowed.includes(k))
+      throw invalid(`Invalid JSON payload received. Unknown name "${k}" at '${where}'.`);
   }
 }
 
@@ -131,9 +132,11 @@ function parsePrecondition(raw: unknown, where: string): Precondition {
   if (!isObject(raw)) throw invalid(`Invalid value at '${where}': expected an object.`);
   onlyKeys(raw, ['exists', 'updateTime'], where);
   const keys = Object.keys(raw);
-  if (keys.length !== 1) throw invalid(`Invalid value at '${where}': give exactly one of exists, updateTime.`);
+  if (keys.length !== 1)
+    throw invalid(`Invalid value at '${where}': give exactly one of exists, updateTime.`);
   if ('exists' in raw) {
-    if (typeof raw.exists !== 'boolean') throw invalid(`Invalid value at '${where}.exists': expected a boolean.`);
+    if (typeof raw.exists !== 'boolean')
+      throw invalid(`Invalid value at '${where}.exists': expected a boolean.`);
     return { exists: raw.exists };
   }
   const t = typeof raw.updateTime === 'string' ? parseTimestamp(raw.updateTime) : null;
@@ -161,7 +164,8 @@ function parseTransform(raw: unknown, ctx: ValueContext, where: string): Transfo
   const v = raw[kind];
   switch (kind) {
     case 'setToServerValue':
-      if (v !== 'REQUEST_TIME') throw invalid(`Invalid value at '${where}.setToServerValue': only REQUEST_TIME.`);
+      if (v !== 'REQUEST_TIME')
+        throw invalid(`Invalid value at '${where}.setToServerValue': only REQUEST_TIME.`);
       return { path, op: 'serverTime' };
     case 'increment':
     case 'maximum':
@@ -187,7 +191,11 @@ export function parseWrite(
   where: string,
 ): Write {
   if (!isObject(raw)) throw invalid(`Invalid value at '${where}': expected a Write object.`);
-  onlyKeys(raw, ['update', 'delete', 'verify', 'transform', 'updateMask', 'updateTransforms', 'currentDocument'], where);
+  onlyKeys(
+    raw,
+    ['update', 'delete', 'verify', 'transform', 'updateMask', 'updateTransforms', 'currentDocument'],
+    where,
+  );
   const ops = ['update', 'delete', 'verify', 'transform'].filter((k) => k in raw);
   if (ops.length !== 1) throw invalid(`Invalid value at '${where}': a write needs exactly one operation.`);
   const precondition = parsePrecondition(raw.currentDocument, `${where}.currentDocument`);
@@ -211,11 +219,13 @@ export function parseWrite(
     if (!isObject(m)) throw invalid(`Invalid value at '${where}.updateMask': expected a DocumentMask.`);
     onlyKeys(m, ['fieldPaths'], `${where}.updateMask`);
     const list = m.fieldPaths ?? [];
-    if (!Array.isArray(list)) throw invalid(`Invalid value at '${where}.updateMask.fieldPaths': expected a list.`);
+    if (!Array.isArray(list))
+      throw invalid(`Invalid value at '${where}.updateMask.fieldPaths': expected a list.`);
     mask = list.map((p) => parseFieldPath(p));
   }
   const rawTransforms = raw.updateTransforms ?? [];
-  if (!Array.isArray(rawTransforms)) throw invalid(`Invalid value at '${where}.updateTransforms': expected a list.`);
+  if (!Array.isArray(rawTransforms))
+    throw invalid(`Invalid value at '${where}.updateTransforms': expected a list.`);
   const transforms = rawTransforms.map((t, i) => parseTransform(t, ctx, `${where}.updateTransforms[${i}]`));
   return { kind: 'update', name: String(update.name), path, fields, mask, transforms, precondition };
 }
@@ -266,7 +276,11 @@ function doubleValue(n: number): Value {
   return { doubleValue: Object.is(n, -0) ? '-0' : n };
 }
 
-function applyNumeric(op: 'increment' | 'maximum' | 'minimum', current: Value | undefined, operand: Value): Value {
+function applyNumeric(
+  op: 'increment' | 'maximum' | 'minimum',
+  current: Value | undefined,
+  operand: Value,
+): Value {
   const a = numericOf(current);
   const b = numericOf(operand) as { int: bigint } | { double: number };
   // A missing or non-numeric field takes the operand as it is.
@@ -308,10 +322,12 @@ function applyTransform(fields: Fields, t: Transform, commitTime: string): Value
       break;
     default: {
       const list = current && 'arrayValue' in current ? [...current.arrayValue.values] : [];
-      const values =
-        t.op === 'append'
-          ? t.values.reduce((acc, v) => (acc.some((x) => valuesEqual(x, v)) ? acc : [...acc, v]), list)
-          : list.filter((x) => !t.values.some((v) => valuesEqual(x, v)));
+      let values = list;
+      if (t.op === 'append') {
+        for (const v of t.values) if (!values.some((x) => valuesEqual(x, v))) values.push(v);
+      } else {
+        values = list.filter((x) => !t.values.some((v) => valuesEqual(x, v)));
+      }
       stored = { arrayValue: { values } };
       result = { nullValue: 'NULL_VALUE' };
     }
@@ -325,9 +341,13 @@ function checkPrecondition(write: Write, current: StoredDocument | null): void {
   if (p === null) return;
   if ('exists' in p) {
     if (p.exists && !current) {
-      throw new ApiError(404, `No document to ${write.kind === 'delete' ? 'delete' : 'update'}: ${write.name}`);
+      throw new ApiError(
+        404,
+        `No document to ${write.kind === 'delete' ? 'delete' : 'update'}: ${write.name}`,
+      );
     }
-    if (!p.exists && current) throw new ApiError(409, `Document already exists: ${write.name}`, 'ALREADY_EXISTS');
+    if (!p.exists && current)
+      throw new ApiError(409, `Document already exists: ${write.name}`, 'ALREADY_EXISTS');
     return;
   }
   if (!current || current.updateTime !== p.updateTime) {
@@ -374,24 +394,29 @@ export function commitWrites(
   access: Access,
 ): { writeResults: WriteResult[]; commitTime: string } {
   for (const w of writes) access.checkPath(w);
-  return store.db.transaction(() => {
-    const commitTime = formatTimestamp(store.nextCommitTime());
-    const writeResults = writes.map((write): WriteResult => {
-      const current = store.read(write.path);
-      checkPrecondition(write, current);
-      if (write.kind === 'verify') return {};
-      if (write.kind === 'delete') {
-        access.checkResult(write, null);
-        store.remove(write.path);
-        return {};
-      }
-      const { fields, transformResults } = resultingFields(write, current, commitTime);
-      access.checkResult(write, fields);
-      store.put(write.path, fields, current?.createTime ?? commitTime, commitTime);
-      return write.transforms.length > 0 ? { updateTime: commitTime, transformResults } : { updateTime: commitTime };
-    });
-    return { writeResults, commitTime };
-  }).immediate();
+  return store.db
+    .transaction(() => {
+      const commitTime = formatTimestamp(store.nextCommitTime());
+      const writeResults = writes.map((write): WriteResult => {
+        const current = store.read(write.path);
+        checkPrecondition(write, current);
+        if (write.kind !== 'update') {
+          if (write.kind === 'delete') {
+            access.checkResult(write, null);
+            store.remove(write.path);
+          }
+          return {};
+        }
+        const { fields, transformResults } = resultingFields(write, current, commitTime);
+        access.checkResult(write, fields);
+        store.put(write.path, fields, current?.createTime ?? commitTime, commitTime);
+        return write.transforms.length > 0
+          ? { updateTime: commitTime, transformResults }
+          : { updateTime: commitTime };
+      });
+      return { writeResults, commitTime };
+    })
+    .immediate();
 }
 
 // ---- plain functions for the operator ----
@@ -417,15 +442,21 @@ export function readDocument(db: Database.Database, path: string): StoredDocumen
  * Plain values are encoded like the SDK does: safe integers as integerValue, text as stringValue.
  * @example writeFields(db, `users/${uid}`, { coins: 1200 });
  */
-export function writeFields(db: Database.Database, path: string, fields: Record<string, Plain>): StoredDocument {
+export function writeFields(
+  db: Database.Database,
+  path: string,
+  fields: Record<string, Plain>,
+): StoredDocument {
   const segments = splitPath(path);
   const store = new DocumentStore(db);
-  return db.transaction(() => {
-    const commitTime = formatTimestamp(store.nextCommitTime());
-    const current = store.read(segments);
-    const next = current ? current.fields : emptyFields();
-    for (const [name, value] of Object.entries(fields)) next[name] = toValue(value);
-    store.put(segments, next, current?.createTime ?? commitTime, commitTime);
-    return { fields: next, createTime: current?.createTime ?? commitTime, updateTime: commitTime };
-  }).immediate();
+  return db
+    .transaction(() => {
+      const commitTime = formatTimestamp(store.nextCommitTime());
+      const current = store.read(segments);
+      const next = current ? current.fields : emptyFields();
+      for (const [name, value] of Object.entries(fields)) next[name] = toValue(value);
+      store.put(segments, next, current?.createTime ?? commitTime, commitTime);
+      return { fields: next, createTime: current?.createTime ?? commitTime, updateTime: commitTime };
+    })
+    .immediate();
 }

@@ -161,7 +161,10 @@ function normalizeInteger(raw: unknown, where: string): string {
   return n.toString();
 }
 
-function normalizeDouble(raw: unknown, where: string): Extract<Value, { doubleValue: unknown }>['doubleValue'] {
+function normalizeDouble(
+  raw: unknown,
+  where: string,
+): Extract<Value, { doubleValue: unknown }>['doubleValue'] {
   if (typeof raw === 'number') return Object.is(raw, -0) ? '-0' : raw;
   if (typeof raw === 'string') {
     if (DOUBLE_WORDS.has(raw)) return raw as 'NaN';
@@ -238,19 +241,22 @@ export function normalizeValue(raw: unknown, ctx: ValueContext, where: string, d
       }
       break;
     case 'arrayValue': {
-      if (depth >= MAX_DEPTH) throw invalid(`Invalid value at ${where}: nested deeper than ${MAX_DEPTH} levels.`);
+      if (depth >= MAX_DEPTH)
+        throw invalid(`Invalid value at ${where}: nested deeper than ${MAX_DEPTH} levels.`);
       if (!isObject(v) || Object.keys(v).some((k) => k !== 'values')) break;
       const items = v.values ?? [];
       if (!Array.isArray(items)) break;
       const values = items.map((item, i) => {
         const value = normalizeValue(item, ctx, `${where}[${i}]`, depth + 1);
-        if ('arrayValue' in value) throw invalid(`Invalid value at ${where}[${i}]: an array cannot hold an array.`);
+        if ('arrayValue' in value)
+          throw invalid(`Invalid value at ${where}[${i}]: an array cannot hold an array.`);
         return value;
       });
       return { arrayValue: { values } };
     }
     case 'mapValue': {
-      if (depth >= MAX_DEPTH) throw invalid(`Invalid value at ${where}: nested deeper than ${MAX_DEPTH} levels.`);
+      if (depth >= MAX_DEPTH)
+        throw invalid(`Invalid value at ${where}: nested deeper than ${MAX_DEPTH} levels.`);
       if (!isObject(v) || Object.keys(v).some((k) => k !== 'fields')) break;
       return { mapValue: { fields: normalizeFields(v.fields ?? {}, ctx, where, depth + 1) } };
     }
@@ -316,7 +322,12 @@ export function fromValue(value: Value): Plain {
   if ('arrayValue' in value) return value.arrayValue.values.map(fromValue);
   const out: { [key: string]: Plain } = {};
   for (const [k, v] of Object.entries(value.mapValue.fields)) {
-    Object.defineProperty(out, k, { value: fromValue(v), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, k, {
+      value: fromValue(v),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }

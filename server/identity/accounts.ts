@@ -66,7 +66,9 @@ export function getAccount(db: Database.Database, uid: string): Account | null {
 }
 
 export function findAccountByEmail(db: Database.Database, email: string): Account | null {
-  const row = db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as AccountRow | undefined;
+  const row = db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as
+    | AccountRow
+    | undefined;
   return row ? toAccount(row) : null;
 }
 
@@ -76,7 +78,13 @@ export function passwordOf(db: Database.Database, uid: string): PasswordHash | n
     .prepare('SELECT password_hash, password_salt, scrypt_n, scrypt_r, scrypt_p FROM accounts WHERE uid = ?')
     .get(uid) as AccountRow | undefined;
   if (!row) return null;
-  return { hash: row.password_hash, salt: row.password_salt, n: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p };
+  return {
+    hash: row.password_hash,
+    salt: row.password_salt,
+    n: row.scrypt_n,
+    r: row.scrypt_r,
+    p: row.scrypt_p,
+  };
 }
 
 /** Inserts the account; returns null when the address is taken (in any letter case). */
@@ -156,7 +164,10 @@ export function setDisabled(db: Database.Database, email: string, disabled: bool
     if (!account) return null;
     if (disabled) {
       const validSince = Math.max(account.validSince, Math.floor(Date.now() / 1000));
-      db.prepare('UPDATE accounts SET disabled = 1, valid_since = ? WHERE uid = ?').run(validSince, account.uid);
+      db.prepare('UPDATE accounts SET disabled = 1, valid_since = ? WHERE uid = ?').run(
+        validSince,
+        account.uid,
+      );
       db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(account.uid);
     } else {
       db.prepare('UPDATE accounts SET disabled = 0 WHERE uid = ?').run(account.uid);

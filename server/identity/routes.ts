@@ -45,7 +45,8 @@ export class IdentityError extends ApiError {
 const LOCKED_MESSAGE =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login ' +
   'attempts. You can immediately restore it by resetting your password or you can try again later.';
-const SIGNUP_BURST_MESSAGE = 'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ups from this address, try again later.';
+const SIGNUP_BURST_MESSAGE =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ups from this address, try again later.';
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_PASSWORD_LENGTH = 4096;
@@ -58,7 +59,8 @@ type FieldKind = 'string' | 'boolean';
 function readBody(raw: unknown, known: Record<string, FieldKind>): Record<string, unknown> {
   const body = jsonBody(raw, (detail) => new IdentityError(`INVALID_ARGUMENT : ${detail}`));
   if (body === undefined || body === null || body === '') return {};
-  if (!isPlainObject(body)) throw new IdentityError('INVALID_ARGUMENT : The request body must be a JSON object.');
+  if (!isPlainObject(body))
+    throw new IdentityError('INVALID_ARGUMENT : The request body must be a JSON object.');
   for (const [name, value] of Object.entries(body)) {
     const kind = known[name];
     if (kind === undefined) {
@@ -101,8 +103,18 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
   const { db, projectId } = opts;
   const now = opts.now ?? Date.now;
   const key = signingKey(db);
-  const failures = new AttemptLimiter(opts.signInFailureLimit, opts.signInFailureWindowMs, opts.lockoutMs, now);
-  const signUps = new AttemptLimiter(opts.signUpBurstLimit, opts.signUpBurstWindowMs, opts.signUpBurstWindowMs, now);
+  const failures = new AttemptLimiter(
+    opts.signInFailureLimit,
+    opts.signInFailureWindowMs,
+    opts.lockoutMs,
+    now,
+  );
+  const signUps = new AttemptLimiter(
+    opts.signUpBurstLimit,
+    opts.signUpBurstWindowMs,
+    opts.signUpBurstWindowMs,
+    now,
+  );
 
   function session(account: Account, authTimeMs: number, refreshToken: string) {
     const nowS = Math.floor(now() / 1000);
@@ -203,7 +215,9 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
           createdAt: String(a.createdAt),
           lastLoginAt: String(a.lastLoginAt),
           lastRefreshAt: new Date(now()).toISOString(),
-          providerUserInfo: [{ providerId: 'password', email: a.email, federatedId: a.email, rawId: a.email }],
+          providerUserInfo: [
+            { providerId: 'password', email: a.email, federatedId: a.email, rawId: a.email },
+          ],
         },
       ],
     };

@@ -21,8 +21,13 @@ export interface IdTokenClaims {
 
 /** The HMAC key, made once and kept in the database so tokens outlive restarts. */
 export function signingKey(db: Database.Database): Buffer {
-  db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(SIGNING_KEY_NAME, randomBytes(32));
-  const row = db.prepare('SELECT value FROM secrets WHERE name = ?').get(SIGNING_KEY_NAME) as { value: Buffer };
+  db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(
+    SIGNING_KEY_NAME,
+    randomBytes(32),
+  );
+  const row = db.prepare('SELECT value FROM secrets WHERE name = ?').get(SIGNING_KEY_NAME) as {
+    value: Buffer;
+  };
   return row.value;
 }
 
@@ -73,10 +78,12 @@ export function verifyIdToken(key: Buffer, token: string, projectId: string, now
   const parts = token.split('.');
   if (parts.length !== 3 || token.length > 8192) return { ok: false, reason: 'INVALID' };
   const [header, payload, signature] = parts as [string, string, string];
-  if (header !== HEADER || !B64URL.test(payload) || !B64URL.test(signature)) return { ok: false, reason: 'INVALID' };
+  if (header !== HEADER || !B64URL.test(payload) || !B64URL.test(signature))
+    return { ok: false, reason: 'INVALID' };
   const given = Buffer.from(signature, 'base64url');
   const expected = mac(key, `${header}.${payload}`);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'INVALID' };
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'INVALID' };
   let claims: IdTokenClaims;
   try {
     claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as IdTokenClaims;

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Cloud, createCloud } from '../app';
 import { loadConfig } from '../config';
-import { insertRecords } from './store';
+import { recordsPlugin } from './routes';
+import { insertRecords, migrateRecords } from './store';
 
 const TOKEN = 'records-test-token';
 const BASE = 'appRecordsTest01';
@@ -484,5 +486,28 @@ describe('errors', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+  });
+
+  it('answers a storage failure with 503 in the records shape, logging no token', async () => {
+    const broken = new Database(':memory:');
+    migrateRecords(broken);
+    const app = Fastify();
+    await app.register(recordsPlugin, { db: broken, baseId: BASE, token: TOKEN });
+    broken.close();
+    const logged = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/v0/${BASE}/JazzCash`,
+        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+        payload: { fields: { Coins: '1' } },
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({ error: { type: 'SERVICE_UNAVAILABLE' } });
+      expect(logged.mock.calls.join('')).not.toContain(TOKEN);
+    } finally {
+      logged.mockRestore();
+      await app.close();
+    }
   });
 });

@@ -259,7 +259,7 @@ export const recordsPlugin: FastifyPluginAsync<RecordsOptions> = async (app, opt
     },
   );
 
-  app.setErrorHandler((error: FastifyError | RecordsError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | RecordsError, _request, reply) => {
     if (error instanceof RecordsError) return sendError(reply, error.status, error.type, error.message);
     if (error.statusCode === 413) {
       return sendError(reply, 413, 'INVALID_REQUEST_TOO_LARGE', 'Request body is too large');
@@ -267,7 +267,8 @@ export const recordsPlugin: FastifyPluginAsync<RecordsOptions> = async (app, opt
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return sendError(reply, 400, 'INVALID_REQUEST_BODY', 'Could not parse request body');
     }
-    request.log.error(error, 'records request failed');
+    // The stack only: bodies and headers (the token) stay out of the log.
+    process.stderr.write(`Velmora local cloud: records request failed: ${error.stack ?? error.message}\n`);
     return sendError(
       reply,
       503,

@@ -20,6 +20,9 @@ export class _MyWalletState extends ScreenState {
   }
 }
 
+// The bar's back button takes 64px on the left; the same margin on the right centres the title on the page.
+const centredTitle: CSSProperties = { display: 'block', textAlign: 'center', marginRight: 60 };
+
 const labelBox: CSSProperties = {
   background: '#fff',
   borderRadius: 12,
@@ -51,7 +54,10 @@ export function MyWallet() {
   const env = useEnv();
   const state = useScreenState(() => new _MyWalletState(env));
   return (
-    <Scaffold background="#eef0f7" appBar={<TitleBar title="Rewards" leading="back" flat />}>
+    <Scaffold
+      background="#eef0f7"
+      appBar={<TitleBar title={<span style={centredTitle}>Rewards</span>} leading="back" flat />}
+    >
       <div
         style={{
           display: 'flex',

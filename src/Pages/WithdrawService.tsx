@@ -148,6 +148,9 @@ export class _MyWithdrawState extends ScreenState {
   }
 }
 
+// The bar's back button takes 64px on the left; the same margin on the right centres the title on the page.
+const centredTitle: CSSProperties = { display: 'block', textAlign: 'center', marginRight: 60 };
+
 const page: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
@@ -179,7 +182,9 @@ export function MyWithdraw(props: { serviceName: string }) {
   const env = useEnv();
   const state = useScreenState(() => new _MyWithdrawState(env, props.serviceName));
   return (
-    <Scaffold appBar={<TitleBar title={props.serviceName} leading="back" />}>
+    <Scaffold
+      appBar={<TitleBar title={<span style={centredTitle}>{props.serviceName}</span>} leading="back" />}
+    >
       <div style={page}>
         <h2 style={{ margin: 0, textAlign: 'center', fontSize: 28, fontWeight: 700 }}>Reedem Your Coins</h2>
         <p

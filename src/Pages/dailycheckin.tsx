@@ -9,7 +9,15 @@ import { COINS_LOADING_TEXT, sendToWelcome } from './session';
 
 /** The highlight of today's weekday card. */
 export const ORANGE = 0xffffa726;
-export const DAY_NAMES = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'] as const;
+export const DAY_NAMES = [
+  'MONDAY',
+  'TUESDAY',
+  'WEDNESDAY',
+  'THURSDAY',
+  'FRIDAY',
+  'SATURDAY',
+  'SUNDAY',
+] as const;
 
 /** The check-in calendar's fields and handlers. */
 export class _MyCheckState extends ScreenState {

@@ -20,8 +20,8 @@ export function freshRecord(coins = 50): UserData {
 
 export interface FakeAuth {
   signedIn: boolean;
-  /** What the next getCurrentUserData resolves with. */
-  userData: UserData | null;
+  /** What each getCurrentUserData resolves with; a promise lets a test choose when a read arrives. */
+  userData: UserData | null | Promise<UserData | null>;
   /** Ledger updates made on any helper, as [name, ...args]; reads are counted in `reads`. */
   readonly writes: unknown[][];
   reads: number;
@@ -47,7 +47,7 @@ function fakeHelper(state: FakeAuth): AuthHelper {
     isSignedIn: () => state.signedIn,
     getCurrentUserData: () => {
       state.reads += 1;
-      return Promise.resolve(state.signedIn ? state.userData : null);
+      return state.signedIn ? Promise.resolve(state.userData) : Promise.resolve(null);
     },
     updateData: update('updateData'),
     updateDatawithDate: update('updateDatawithDate'),
@@ -113,6 +113,15 @@ export function fakeEnv(day = { dayOfMonth: 5, weekday: 3 }) {
     log: (line: string) => void log.push(line),
   } as unknown as AppEnv;
   return { env, auth, ads, log, clock, randoms };
+}
+
+/** A promise and the function that settles it. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }
 
 /** Lets every pending promise callback run. */

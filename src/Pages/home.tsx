@@ -1,10 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import {
-  type BannerAd,
-  COMMON_TARGETING,
-  type InterstitialAd,
-  type RewardedVideoEvent,
-} from '../ads/types';
+import { type BannerAd, COMMON_TARGETING, type InterstitialAd, type RewardedVideoEvent } from '../ads/types';
 import { type AppEnv, useEnv } from '../env';
 import type { AuthHelper } from '../services/types';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
@@ -224,7 +219,9 @@ export function MyAppBar(props: { balance: number }) {
         alignItems: 'center',
       }}
     >
-      <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end', padding: '8px 8px 0' }}>
+      <div
+        style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end', padding: '8px 8px 0' }}
+      >
         <IconButton icon="menu" label="Menu" color="#fff" onClick={() => env.stack.push(<MyMenu />)} />
       </div>
       <img src="assets/icons/logo.png" alt="Velmora" width={75} height={75} style={{ marginTop: 8 }} />
@@ -240,13 +237,7 @@ export function MyAppBar(props: { balance: number }) {
   );
 }
 
-function Tile(props: {
-  icon: IconName;
-  colour: string;
-  title: string;
-  labels: ReactNode;
-  onTap(): void;
-}) {
+function Tile(props: { icon: IconName; colour: string; title: string; labels: ReactNode; onTap(): void }) {
   return (
     <button
       type="button"

@@ -64,6 +64,9 @@ export class _MyNotificationState extends ScreenState {
   }
 }
 
+// The bar's back button takes 64px on the left; the same margin on the right centres the title on the page.
+const centredTitle: CSSProperties = { display: 'block', textAlign: 'center', marginRight: 60 };
+
 const card: CSSProperties = {
   background: argb(MAIN_COLOUR),
   color: '#fff',
@@ -81,7 +84,7 @@ export function MyNotification() {
   const env = useEnv();
   const state = useScreenState(() => new _MyNotificationState(env));
   return (
-    <Scaffold appBar={<TitleBar title="Notifications" leading="back" />}>
+    <Scaffold appBar={<TitleBar title={<span style={centredTitle}>Notifications</span>} leading="back" />}>
       {state.list.length === 0 ? (
         <div
           role="progressbar"

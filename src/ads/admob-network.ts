@@ -182,7 +182,9 @@ class DeviceInterstitial implements InterstitialAd {
     this.network.setInterstitial(this);
     void this.network
       .plugin()
-      .then(({ AdMob }) => AdMob.prepareInterstitial(requestOptions(this.options.adUnitId, this.options.targeting)))
+      .then(({ AdMob }) =>
+        AdMob.prepareInterstitial(requestOptions(this.options.adUnitId, this.options.targeting)),
+      )
       .then(
         () => {
           this.state = 'loaded';

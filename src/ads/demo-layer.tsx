@@ -17,15 +17,14 @@ export function DemoAdLayer(props: { network: DemoAdNetwork }) {
       {view.banners.length > 0 && (
         <div className="demo-ad-banners">
           {view.banners.map((banner) => (
-            <div
+            <aside
               key={banner.id}
               className="demo-ad-banner"
-              role="complementary"
               aria-label="Demo ad banner"
               style={{ width: banner.width, height: banner.height }}
             >
               <span className="demo-ad-badge">Ad</span> Demo ad
-            </div>
+            </aside>
           ))}
         </div>
       )}

@@ -32,7 +32,8 @@ export function pageKnobs(): DemoAdsKnobs {
   const seconds = knobs.rewardedSeconds;
   return {
     failLoads: knobs.failLoads === true,
-    rewardedSeconds: typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? seconds : undefined,
+    rewardedSeconds:
+      typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? seconds : undefined,
   };
 }
 

@@ -5,7 +5,12 @@ import { argb } from '../toolkit/colors';
  *
  * @example <RoundedButton label="LOGIN" onTap={login} fillColor={MAIN_COLOUR} labelColor={WHITE} />
  */
-export function RoundedButton(props: { label: string; onTap(): void; fillColor: number; labelColor: number }) {
+export function RoundedButton(props: {
+  label: string;
+  onTap(): void;
+  fillColor: number;
+  labelColor: number;
+}) {
   return (
     <button
       type="button"

@@ -9,7 +9,13 @@ export function FadingCircle(props: { size: number; color?: string }) {
   const dot = size * 0.075;
   const ring = size / 2 - dot;
   return (
-    <svg className="fading-circle" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+    <svg
+      className="fading-circle"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      aria-hidden="true"
+    >
       {Array.from({ length: DOTS }, (_, i) => {
         const angle = (i / DOTS) * 2 * Math.PI;
         return (

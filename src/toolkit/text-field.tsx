@@ -15,15 +15,17 @@ export function firstError(value: string, rules: readonly Validator[]): string |
 type FieldType = 'text' | 'email' | 'password' | 'number' | 'name';
 
 // What each field kind asks the browser for: input type, keyboard, autofill hint.
-const INPUT_KINDS: Record<FieldType, { type: string; inputMode?: 'numeric' | 'email'; autoComplete: string }> =
-  {
-    text: { type: 'text', autoComplete: 'off' },
-    email: { type: 'email', inputMode: 'email', autoComplete: 'email' },
-    password: { type: 'password', autoComplete: 'current-password' },
-    // A text input with the numeric keyboard keeps the raw text, which the rules then judge.
-    number: { type: 'text', inputMode: 'numeric', autoComplete: 'off' },
-    name: { type: 'text', autoComplete: 'name' },
-  };
+const INPUT_KINDS: Record<
+  FieldType,
+  { type: string; inputMode?: 'numeric' | 'email'; autoComplete: string }
+> = {
+  text: { type: 'text', autoComplete: 'off' },
+  email: { type: 'email', inputMode: 'email', autoComplete: 'email' },
+  password: { type: 'password', autoComplete: 'current-password' },
+  // A text input with the numeric keyboard keeps the raw text, which the rules then judge.
+  number: { type: 'text', inputMode: 'numeric', autoComplete: 'off' },
+  name: { type: 'text', autoComplete: 'name' },
+};
 
 /**
  * An outlined text field with a floating label. The rules run on every render and the first
@@ -43,7 +45,12 @@ export function OutlinedTextField(props: {
   const error = firstError(props.value, props.rules);
   const kind = INPUT_KINDS[props.type ?? 'text'];
   const floated = focused || props.value !== '';
-  const classes = ['outlined-field', floated ? 'floated' : '', focused ? 'focused' : '', error ? 'invalid' : '']
+  const classes = [
+    'outlined-field',
+    floated ? 'floated' : '',
+    focused ? 'focused' : '',
+    error ? 'invalid' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (

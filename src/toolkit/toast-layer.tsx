@@ -12,12 +12,12 @@ export function ToastLayer(props: { toaster: Toaster }) {
     () => toaster.current,
   );
   return (
-    <div className="toast-layer" role="status" aria-live="polite">
+    <output className="toast-layer" aria-live="polite">
       {toast !== null && (
         <div key={toast.serial} className="toast-box">
           {toast.text}
         </div>
       )}
-    </div>
+    </output>
   );
 }

@@ -23,7 +23,6 @@ export function SpinningWheel(props: {
   const motionRef = useRef<WheelMotion | null>(null);
   motionRef.current ??= new WheelMotion(props.initialAngle, (n) => segments.add(n));
   const motion = motionRef.current;
-  const squareRef = useRef<HTMLDivElement>(null);
   const wheelRef = useRef<HTMLImageElement>(null);
   const frameRef = useRef(0);
 
@@ -67,7 +66,6 @@ export function SpinningWheel(props: {
 
   return (
     <div
-      ref={squareRef}
       data-testid="spinning-wheel"
       style={{
         position: 'relative',

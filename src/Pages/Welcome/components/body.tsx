@@ -38,7 +38,12 @@ export function Body() {
         <div style={{ height: '5cqh' }} />
         <img src="assets/icons/chat.png" alt="" style={{ height: '45cqh' }} />
         <div style={{ height: '5cqh' }} />
-        <RoundedButton label="LOGIN" fillColor={MAIN_COLOUR} labelColor={WHITE} onTap={() => state.openLogin()} />
+        <RoundedButton
+          label="LOGIN"
+          fillColor={MAIN_COLOUR}
+          labelColor={WHITE}
+          onTap={() => state.openLogin()}
+        />
         <RoundedButton
           label="SIGN UP"
           fillColor={LIGHT_PURPLE}

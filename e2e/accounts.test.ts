@@ -1,0 +1,156 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Cloud, launchBrowser, phonePage, signUpThroughUi, startCloud, uniqueEmail } from './harness';
+
+const PASSWORD = 'secret-42';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+/** Only what the user can see: lower pages stay mounted under the top one. */
+const visible = (page: Page, role: 'button' | 'alertdialog', name?: string) =>
+  page.getByRole(role, name === undefined ? {} : { name, exact: true }).filter({ visible: true });
+
+async function openLogin(page: Page): Promise<void> {
+  await visible(page, 'button', 'LOGIN').click({ timeout: 15_000 });
+  await page.getByLabel('Your Password').filter({ visible: true }).waitFor();
+}
+
+async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Your Email').filter({ visible: true }).fill(email);
+  await page.getByLabel('Your Password').filter({ visible: true }).fill(password);
+}
+
+async function expectAlert(page: Page, message: string): Promise<void> {
+  const alert = visible(page, 'alertdialog');
+  await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
+  expect(await alert.textContent()).toContain('Login Failed');
+  expect(await alert.textContent()).toContain(message);
+}
+
+async function registeredUser(): Promise<{ name: string; email: string; password: string }> {
+  const user = { name: 'Ann Lee', email: uniqueEmail('acct'), password: PASSWORD };
+  const page = await phonePage(browser, cloud);
+  await signUpThroughUi(page, user);
+  await page.context().close();
+  return user;
+}
+
+describe('accounts in the browser', () => {
+  it('a sign-up lands on the dashboard as the only page: back leaves the app', async () => {
+    const page = await phonePage(browser, cloud);
+    await signUpThroughUi(page, { name: 'Bo', email: uniqueEmail('signup'), password: PASSWORD });
+    expect(await visible(page, 'button', 'SIGN UP').count()).toBe(0);
+    expect(await visible(page, 'button', 'SIGNUP').count()).toBe(0);
+    // Give the history a moment to follow the stack down to its single page.
+    await page.waitForTimeout(300);
+    await page.goBack();
+    expect(page.url()).not.toContain(new URL(cloud.url).host);
+    await page.context().close();
+  });
+
+  it('a wrong password shows "Your password is wrong." and keeps the fields', async () => {
+    const user = await registeredUser();
+    const page = await phonePage(browser, cloud);
+    await openLogin(page);
+    await fillLogin(page, user.email, 'wrong-pass-1');
+    await visible(page, 'button', 'LOGIN').click();
+    await expectAlert(page, 'Your password is wrong.');
+    expect(await page.getByLabel('Your Email').filter({ visible: true }).inputValue()).toBe(user.email);
+    expect(await page.getByLabel('Your Password').filter({ visible: true }).inputValue()).toBe(
+      'wrong-pass-1',
+    );
+    await page.context().close();
+  });
+
+  it('an address that is already registered shows its message', async () => {
+    const user = await registeredUser();
+    const page = await phonePage(browser, cloud);
+    await visible(page, 'button', 'SIGN UP').click({ timeout: 15_000 });
+    await page.getByLabel('Enter Your Full Name').fill('Someone Else');
+    await page.getByLabel('Your Email').filter({ visible: true }).fill(user.email);
+    await page.getByLabel('Your Password').filter({ visible: true }).fill(PASSWORD);
+    await visible(page, 'button', 'SIGNUP').click();
+    await expectAlert(page, 'The email has already been registered. Please login or reset your password.');
+    expect(await page.getByLabel('Enter Your Full Name').inputValue()).toBe('Someone Else');
+    await page.context().close();
+  });
+
+  it('empty fields show "Fill All The Field" and "*Required" under each field', async () => {
+    const page = await phonePage(browser, cloud);
+    await openLogin(page);
+    await visible(page, 'button', 'LOGIN').click();
+    await expectAlert(page, 'Fill All The Field');
+    expect(await page.getByText('*Required', { exact: true }).filter({ visible: true }).count()).toBe(2);
+    // A tap outside closes the alert; the screen below is unchanged.
+    await page.mouse.click(10, 10);
+    await expect.poll(() => visible(page, 'alertdialog').count()).toBe(0);
+
+    await page.goBack();
+    await visible(page, 'button', 'SIGN UP').click();
+    await visible(page, 'button', 'SIGNUP').click();
+    await expectAlert(page, 'Fill All The Field');
+    expect(await page.getByText('*Required', { exact: true }).filter({ visible: true }).count()).toBe(3);
+    await page.context().close();
+  });
+
+  it('the account-switch line stacks screens, and back walks them down to the welcome screen', async () => {
+    const page = await phonePage(browser, cloud);
+    const onScreen = async () => {
+      if (await visible(page, 'button', 'SIGN UP').count()) return 'welcome';
+      if (await visible(page, 'button', 'SIGNUP').count()) return 'sign-up';
+      if (await visible(page, 'button', 'LOGIN').count()) return 'login';
+      return 'other';
+    };
+    await openLogin(page);
+    expect(await onScreen()).toBe('login');
+    // The lead text does nothing; only the link navigates.
+    await page.getByText('Don’t have an Account ?').filter({ visible: true }).click();
+    expect(await onScreen()).toBe('login');
+    await visible(page, 'button', 'Sign Up').click();
+    await expect.poll(onScreen).toBe('sign-up');
+    await visible(page, 'button', 'Sign In').click();
+    await expect.poll(onScreen).toBe('login');
+    for (const expected of ['sign-up', 'login', 'welcome']) {
+      await page.goBack();
+      await expect.poll(onScreen).toBe(expected);
+    }
+    await page.context().close();
+  });
+
+  it('after the app storage is cleared and the page reloaded, the user can log in again', async () => {
+    const user = { name: 'Cy', email: uniqueEmail('again'), password: PASSWORD };
+    const page = await phonePage(browser, cloud);
+    await signUpThroughUi(page, user);
+    await page.evaluate(async () => {
+      localStorage.clear();
+      const databases = await indexedDB.databases();
+      await Promise.all(
+        databases.map(
+          (db) =>
+            new Promise<void>((resolve) => {
+              if (!db.name) return resolve();
+              const request = indexedDB.deleteDatabase(db.name);
+              request.onsuccess = request.onerror = request.onblocked = () => resolve();
+            }),
+        ),
+      );
+    });
+    await page.reload();
+    await openLogin(page);
+    await fillLogin(page, user.email, user.password);
+    await visible(page, 'button', 'LOGIN').click();
+    await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
+    expect(await visible(page, 'button', 'LOGIN').count()).toBe(0);
+    await page.context().close();
+  });
+});

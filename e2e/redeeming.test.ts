@@ -1,0 +1,152 @@
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Cloud,
+  E2E_TOKEN,
+  launchBrowser,
+  phonePage,
+  signUpThroughUi,
+  startCloud,
+  uniqueEmail,
+} from './harness';
+
+const ACCOUNT = '03001234567';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+/** A fresh page with a new signed-up user on the dashboard; with `coins`, the stored balance is set first. */
+async function signedIn(coins?: number): Promise<{ page: Page; email: string; console: string[] }> {
+  const page = await phonePage(browser, cloud);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const email = uniqueEmail('redeem');
+  await signUpThroughUi(page, { name: 'Ayla Noor', email, password: 'secret-42' });
+  if (coins !== undefined) {
+    const set = await cloud.cli(['set-coins', email, String(coins)]);
+    expect(set.code, set.stderr).toBe(0);
+    // The dashboard reads the record once, so restart the app to see the new balance.
+    await page.reload();
+    await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
+  }
+  return { page, email, console: lines };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openMenu(page: Page): Promise<void> {
+  await button(page, 'Menu').click();
+  await button(page, 'REDEEM').waitFor();
+}
+
+async function fillAndRedeem(page: Page, account: string, amount: string): Promise<void> {
+  await page.getByLabel('Your Account Number').fill(account);
+  await page.getByLabel('Enter Coins').fill(amount);
+  await button(page, 'Redeem').click();
+}
+
+describe('redeeming and information', () => {
+  it('redeems 50,000 of 60,000 coins to JazzCash and files the row', async () => {
+    const { page, console } = await signedIn(60_000);
+    await openMenu(page);
+    await button(page, 'REDEEM').click();
+    await page.getByText('Reedem Coins', { exact: true }).waitFor();
+    await button(page, 'JazzCash').click();
+    await page.getByText('Current Coins is : 60000').waitFor({ timeout: 15_000 });
+
+    await fillAndRedeem(page, ACCOUNT, '50000');
+    await page.getByText('Withdraw SuccessFully').waitFor({ timeout: 15_000 });
+    await page.getByText('Current Coins is : 10000').waitFor();
+    expect(await page.getByLabel('Enter Coins').inputValue()).toBe('50000');
+
+    const rows = await cloud.cli(['withdrawals', 'JazzCash']);
+    expect(rows.code, rows.stderr).toBe(0);
+    expect(rows.stdout).toContain(ACCOUNT);
+    expect(rows.stdout).toContain('50000');
+
+    // A second request is tested against the lowered balance.
+    await button(page, 'Redeem').click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('Invalid Amount');
+    await page.mouse.click(20, 820);
+    await alert.waitFor({ state: 'detached' });
+
+    // The stored balance was lowered too: a fresh form reads 10000.
+    await button(page, 'Back').click();
+    await button(page, 'JazzCash').click();
+    await page.getByText('Current Coins is : 10000').waitFor({ timeout: 15_000 });
+    expect(console.join('\n')).not.toContain(E2E_TOKEN);
+  });
+
+  it('shows the spinner for an empty table, then a published notification as a card', async () => {
+    const { page } = await signedIn();
+    const requests: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/Notification')) requests.push(request);
+    });
+    await openMenu(page);
+    await button(page, 'Notifications').click();
+    await page.getByRole('progressbar').waitFor();
+    await button(page, 'Back').click();
+
+    const published = await cloud.cli(['notify', 'Hello there', '2026-12-20']);
+    expect(published.code, published.stderr).toBe(0);
+    await button(page, 'Notifications').click();
+    const card = page.locator('.notification-card');
+    await card.first().waitFor({ timeout: 15_000 });
+    expect(await card.count()).toBe(1);
+    expect(await card.first().innerText()).toBe('Hello there \n Regards: Velmora\n2026-12-20');
+
+    expect(requests.length).toBe(2);
+    for (const request of requests) {
+      expect(request.url()).toMatch(/\/Notification\?view=Grid%20view$/);
+      expect(request.url()).not.toContain('api_key');
+      expect(await request.headerValue('authorization')).toBe(`Bearer ${E2E_TOKEN}`);
+    }
+  });
+
+  it('opens and closes a FAQ answer', async () => {
+    const { page } = await signedIn();
+    await openMenu(page);
+    await button(page, "FAQ's").click();
+    const question = page.getByRole('button', { name: 'How to earn coins by Spin Wheel' });
+    const answer = page.getByText('You easily get Random coins after every Spin');
+    expect(await page.locator('[aria-expanded="false"]').count()).toBe(4);
+    expect(await answer.count()).toBe(0);
+
+    await question.click();
+    await answer.waitFor();
+    expect(await question.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('[aria-expanded="false"]').count()).toBe(3);
+
+    await question.click();
+    await answer.waitFor({ state: 'detached' });
+  });
+
+  it('logs out to the welcome body, walks back through the kept pages, and restarts on welcome', async () => {
+    const { page } = await signedIn();
+    await openMenu(page);
+    await button(page, 'LOG OUT').click();
+    await page.getByText('WELCOME TO QUILLON REWARD').waitFor();
+
+    await page.goBack();
+    await button(page, 'REDEEM').waitFor();
+    await page.goBack();
+    await page.getByText('Daily Check In').waitFor();
+
+    await page.reload();
+    await button(page, 'LOGIN').waitFor({ timeout: 15_000 });
+    await page.getByText('WELCOME TO QUILLON REWARD').waitFor();
+    expect(await page.getByText('Daily Check In').count()).toBe(0);
+  });
+});

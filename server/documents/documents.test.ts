@@ -1,0 +1,146 @@
+import { createUserWithEmailAndPassword, getIdToken, signOut, type User } from 'firebase/auth';
+import {
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  increment,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+} from 'firebase/firestore/lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SdkClient, sdkClient, startTestCloud, type TestCloud } from '../test-support';
+
+const NEW_RECORD = {
+  full_name: 'Ayla Demir',
+  email: '',
+  coins: 50,
+  todaycheckin: 250,
+  lastCheck: 250,
+  left: 10,
+  SpinDate: 250,
+  SpinLeft: 10,
+};
+
+let seq = 0;
+
+async function firestoreCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  return 'no error';
+}
+
+describe('user records through the firebase SDK', () => {
+  let cloud: TestCloud;
+  let sdk: SdkClient;
+  let other: SdkClient;
+  let me: User;
+  let them: User;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    sdk = sdkClient(cloud);
+    other = sdkClient(cloud);
+    me = (await createUserWithEmailAndPassword(sdk.auth, `me-${++seq}@example.com`, 'secret1')).user;
+    them = (await createUserWithEmailAndPassword(other.auth, `them-${++seq}@example.com`, 'secret1')).user;
+  });
+  afterAll(async () => {
+    await sdk.close();
+    await other.close();
+    await cloud.dispose();
+  });
+
+  const mine = () => doc(sdk.firestore, 'users', me.uid);
+
+  it('writes, reads and updates the own record', async () => {
+    expect((await getDoc(mine())).exists()).toBe(false);
+    await setDoc(mine(), { ...NEW_RECORD, email: me.email });
+    expect((await getDoc(mine())).data()).toEqual({ ...NEW_RECORD, email: me.email });
+
+    await updateDoc(mine(), { coins: 70, todaycheckin: 5 });
+    await updateDoc(mine(), { coins: increment(-20) });
+    const snap = await getDoc(mine());
+    expect(snap.get('coins')).toBe(50);
+    expect(snap.get('todaycheckin')).toBe(5);
+    expect(snap.get('full_name')).toBe(NEW_RECORD.full_name);
+  });
+
+  it('reports not-found for an update of a record that does not exist', async () => {
+    const client = sdkClient(cloud);
+    const { user } = await createUserWithEmailAndPassword(
+      client.auth,
+      `nodoc-${++seq}@example.com`,
+      'secret1',
+    );
+    const err: unknown = await updateDoc(doc(client.firestore, 'users', user.uid), { coins: 1 }).catch(
+      (e: unknown) => e,
+    );
+    await client.close();
+    expect((err as { code: string }).code).toBe('not-found');
+    expect((err as Error).message).toContain(
+      'No document to update: projects/velmora-test/databases/(default)',
+    );
+  });
+
+  it.each([
+    ['read of another user', () => getDoc(doc(sdk.firestore, 'users', them.uid))],
+    ['write of another user', () => setDoc(doc(sdk.firestore, 'users', them.uid), { coins: 1 })],
+    ['update of another user', () => updateDoc(doc(sdk.firestore, 'users', them.uid), { coins: 1 })],
+    ['document outside users', () => setDoc(doc(sdk.firestore, 'settings', me.uid), { coins: 1 })],
+    [
+      'sub-collection of the own record',
+      () => setDoc(doc(sdk.firestore, 'users', me.uid, 'x', 'y'), { coins: 1 }),
+    ],
+    ['a ninth key by set', () => setDoc(mine(), { ...NEW_RECORD, admin: true })],
+    ['a ninth key by update', () => updateDoc(mine(), { bonus: 5 })],
+    ['a nested key', () => updateDoc(mine(), { 'coins.x': 5 })],
+    ['coins as text', () => updateDoc(mine(), { coins: '999999' })],
+    ['coins as a fraction', () => updateDoc(mine(), { coins: 1.5 })],
+    ['coins as a server time', () => updateDoc(mine(), { coins: serverTimestamp() })],
+    ['a name that is a number', () => updateDoc(mine(), { full_name: 7 })],
+    ['a delete of the record', () => deleteDoc(mine())],
+  ])('refuses %s with permission-denied and leaves the record alone', async (_name, attempt) => {
+    const before = (await getDoc(mine())).data();
+    expect(await firestoreCode(attempt())).toBe('permission-denied');
+    expect((await getDoc(mine())).data()).toEqual(before);
+  });
+
+  it('allows removing one of the record keys, which keeps the rest', async () => {
+    await updateDoc(mine(), { SpinLeft: deleteField() });
+    expect((await getDoc(mine())).get('SpinDate')).toBe(250);
+    expect((await getDoc(mine())).data()).not.toHaveProperty('SpinLeft');
+    await updateDoc(mine(), { SpinLeft: 10 });
+  });
+
+  it('refuses everything to a signed-out client, and a forged token as unauthenticated', async () => {
+    const stranger = sdkClient(cloud);
+    try {
+      expect(await firestoreCode(getDoc(doc(stranger.firestore, 'users', me.uid)))).toBe('permission-denied');
+    } finally {
+      await stranger.close();
+    }
+    const token = await getIdToken(me);
+    const res = await fetch(`${cloud.url}/v1/projects/velmora-test/databases/(default)/documents:batchGet`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token.slice(0, -2)}xx`, 'content-type': 'text/plain' },
+      body: JSON.stringify({
+        documents: [`projects/velmora-test/databases/(default)/documents/users/${me.uid}`],
+      }),
+    });
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { error: { status: string } }).error.status).toBe('UNAUTHENTICATED');
+  });
+
+  it('stops serving a signed-out user', async () => {
+    const client = sdkClient(cloud);
+    const { user } = await createUserWithEmailAndPassword(client.auth, `out-${++seq}@example.com`, 'secret1');
+    await setDoc(doc(client.firestore, 'users', user.uid), { coins: 1 });
+    await signOut(client.auth);
+    expect(await firestoreCode(getDoc(doc(client.firestore, 'users', user.uid)))).toBe('permission-denied');
+    await client.close();
+  });
+});

@@ -1,0 +1,278 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud, tempDataDir } from './test-support';
+
+let cloud: TestCloud;
+let uid = '';
+let idToken = '';
+
+const ID = '/identitytoolkit.googleapis.com/v1';
+const DOCS = '/v1/projects/velmora-test/databases/(default)/documents';
+const NAME = 'projects/velmora-test/databases/(default)/documents';
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  const res = await fetch(`${cloud.url}${ID}/accounts:signUp?key=k`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'shape@example.com', password: 'secret1', returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { localId: string; idToken: string };
+  uid = body.localId;
+  idToken = body.idToken;
+});
+afterAll(() => cloud.dispose());
+
+type Case = [label: string, path: string, body: string, status: number, extra?: Record<string, string>];
+
+const json = (v: unknown) => JSON.stringify(v);
+const write = (w: object) =>
+  json({ writes: [{ update: { name: `${NAME}/users/${uid}`, fields: {} }, ...w }] });
+const withFields = (fields: unknown) =>
+  json({ writes: [{ update: { name: `${NAME}/users/${uid}`, fields } }] });
+const deep = (n: number): unknown =>
+  n === 0 ? { integerValue: '1' } : { mapValue: { fields: { a: deep(n - 1) } } };
+const HUGE = 'x'.repeat(1024 * 1024 + 10);
+
+// Bodies are built lazily: uid and token exist only after sign-up.
+const identityCases = (): Case[] => [
+  ['signUp: broken JSON', `${ID}/accounts:signUp?key=k`, '{"email":', 400],
+  ['signUp: a JSON array', `${ID}/accounts:signUp?key=k`, '[1,2]', 400],
+  [
+    'signUp: unknown field',
+    `${ID}/accounts:signUp?key=k`,
+    json({ email: 'a@b.co', password: 'secret1', admin: true }),
+    400,
+  ],
+  ['signUp: email as a number', `${ID}/accounts:signUp?key=k`, json({ email: 5, password: 'secret1' }), 400],
+  ['signUp: no API key', `${ID}/accounts:signUp`, json({ email: 'a@b.co', password: 'secret1' }), 403],
+  ['signUp: neither email nor password', `${ID}/accounts:signUp?key=k`, '{}', 400],
+  ['signUp: a body over 1 MiB', `${ID}/accounts:signUp?key=k`, json({ email: HUGE }), 413],
+  [
+    'signIn: password as an object',
+    `${ID}/accounts:signInWithPassword?key=k`,
+    json({ email: 'a@b.co', password: {} }),
+    400,
+  ],
+  ['signIn: empty body', `${ID}/accounts:signInWithPassword?key=k`, '', 400],
+  ['lookup: no token', `${ID}/accounts:lookup?key=k`, '{}', 400],
+  ['lookup: token as a list', `${ID}/accounts:lookup?key=k`, json({ idToken: ['a'] }), 400],
+  ['unknown accounts method', `${ID}/accounts:delete?key=k`, json({ idToken }), 404],
+  ['token: no grant type', '/securetoken.googleapis.com/v1/token?key=k', 'refresh_token=abc', 400],
+  [
+    'token: wrong grant type',
+    '/securetoken.googleapis.com/v1/token?key=k',
+    'grant_type=password&refresh_token=a',
+    400,
+  ],
+  ['token: no refresh token', '/securetoken.googleapis.com/v1/token?key=k', 'grant_type=refresh_token', 400],
+];
+
+const documentCases = (): Case[] => [
+  ['commit: broken JSON', `${DOCS}:commit`, '{"writes":[', 400],
+  ['commit: writes not a list', `${DOCS}:commit`, json({ writes: {} }), 400],
+  ['commit: unknown top-level field', `${DOCS}:commit`, json({ writes: [], mode: 1 }), 400],
+  ['commit: a transaction id', `${DOCS}:commit`, json({ writes: [], transaction: 'abc' }), 400],
+  ['commit: two operations in one write', `${DOCS}:commit`, write({ delete: `${NAME}/users/${uid}` }), 400],
+  ['commit: no operation', `${DOCS}:commit`, json({ writes: [{ currentDocument: { exists: true } }] }), 400],
+  [
+    'commit: integer that is not one',
+    `${DOCS}:commit`,
+    withFields({ coins: { integerValue: '12abc' } }),
+    400,
+  ],
+  [
+    'commit: integer past int64',
+    `${DOCS}:commit`,
+    withFields({ coins: { integerValue: '9223372036854775808' } }),
+    400,
+  ],
+  [
+    'commit: value with two kinds',
+    `${DOCS}:commit`,
+    withFields({ coins: { integerValue: '1', stringValue: 'a' } }),
+    400,
+  ],
+  ['commit: unknown value kind', `${DOCS}:commit`, withFields({ coins: { bigValue: '1' } }), 400],
+  ['commit: bare JSON value', `${DOCS}:commit`, withFields({ coins: 5 }), 400],
+  [
+    'commit: timestamp with no zone',
+    `${DOCS}:commit`,
+    withFields({ t: { timestampValue: '2024-01-01T00:00:00' } }),
+    400,
+  ],
+  [
+    'commit: array inside array',
+    `${DOCS}:commit`,
+    withFields({ a: { arrayValue: { values: [{ arrayValue: {} }] } } }),
+    400,
+  ],
+  ['commit: nesting 30 deep', `${DOCS}:commit`, withFields({ a: deep(30) }), 400],
+  ['commit: reserved field name', `${DOCS}:commit`, withFields({ __name__: { integerValue: '1' } }), 400],
+  ['commit: bad field path in mask', `${DOCS}:commit`, write({ updateMask: { fieldPaths: ['a..b'] } }), 400],
+  [
+    'commit: unknown server value',
+    `${DOCS}:commit`,
+    write({ updateTransforms: [{ fieldPath: 'coins', setToServerValue: 'NOW' }] }),
+    400,
+  ],
+  [
+    'commit: increment by text',
+    `${DOCS}:commit`,
+    write({ updateTransforms: [{ fieldPath: 'coins', increment: { stringValue: '1' } }] }),
+    400,
+  ],
+  [
+    'commit: both preconditions',
+    `${DOCS}:commit`,
+    write({ currentDocument: { exists: true, updateTime: '2024-01-01T00:00:00Z' } }),
+    400,
+  ],
+  ['commit: odd document path', `${DOCS}:commit`, json({ writes: [{ delete: `${NAME}/users` }] }), 400],
+  [
+    'commit: another project',
+    `${DOCS}:commit`,
+    json({ writes: [{ delete: 'projects/x/databases/(default)/documents/users/u' }] }),
+    403,
+  ],
+  [
+    'commit: another database',
+    `${DOCS}:commit`,
+    json({ writes: [{ delete: 'projects/velmora-test/databases/db2/documents/users/u' }] }),
+    404,
+  ],
+  ['commit: a body over 1 MiB', `${DOCS}:commit`, withFields({ full_name: { stringValue: HUGE } }), 413],
+  ['commit: no token for a valid write', `${DOCS}:commit`, withFields({}), 403, { authorization: '' }],
+  ['commit: token not Bearer', `${DOCS}:commit`, withFields({}), 401, { authorization: `Basic ${idToken}` }],
+  ['commit: forged token', `${DOCS}:commit`, withFields({}), 401, { authorization: 'Bearer a.b.c' }],
+  ['batchGet: documents not a list', `${DOCS}:batchGet`, json({ documents: 'users/u' }), 400],
+  ['batchGet: a name that is a number', `${DOCS}:batchGet`, json({ documents: [7] }), 400],
+  ['batchGet: a relative name', `${DOCS}:batchGet`, json({ documents: [`users/${uid}`] }), 400],
+  [
+    'URL of another project',
+    '/v1/projects/other/databases/(default)/documents:commit',
+    json({ writes: [] }),
+    403,
+  ],
+  ['URL with a broken escape', '/v1/projects/velmora-test/databases/%E0%A4%A/documents:commit', '{}', 400],
+  ['unknown method', `${DOCS}:frobnicate`, '{}', 404],
+  ['commit on a document path', `${DOCS}/users/${uid}:commit`, '{}', 404],
+  ['no method at all', `${DOCS}/users/${uid}`, '{}', 404],
+];
+
+async function send(path: string, body: string, headers: Record<string, string> = {}) {
+  const isToken = path.startsWith('/securetoken');
+  const isDocs = path.startsWith('/v1/');
+  const h: Record<string, string> = {
+    'content-type': isToken
+      ? 'application/x-www-form-urlencoded'
+      : isDocs
+        ? 'text/plain'
+        : 'application/json',
+    ...(isDocs ? { authorization: `Bearer ${idToken}` } : {}),
+    ...headers,
+  };
+  if (h.authorization === '') delete h.authorization;
+  const res = await fetch(`${cloud.url}${path}`, { method: 'POST', headers: h, body });
+  return { res, body: (await res.json()) as { error: Record<string, unknown> } };
+}
+
+describe('malformed requests get a 4xx JSON error in the service shape', () => {
+  it.each(identityCases().map((c, i) => [c[0], i] as const))('identity: %s', async (_label, i) => {
+    const [, path, body, status, headers] = identityCases()[i] as Case;
+    const { res, body: answer } = await send(path, body, headers);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.error.code).toBe(status);
+    expect(typeof answer.error.message).toBe('string');
+    if (status !== 403) expect(answer.error.errors).toEqual([expect.objectContaining({ reason: 'invalid' })]);
+  });
+
+  it.each(documentCases().map((c, i) => [c[0], i] as const))('documents: %s', async (_label, i) => {
+    const [, path, body, status, headers] = documentCases()[i] as Case;
+    const { res, body: answer } = await send(path, body, headers);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.error).toEqual({ code: status, message: expect.any(String), status: expect.any(String) });
+  });
+
+  it('answers unsupported queries as unimplemented, and unknown GETs as JSON 404s', async () => {
+    const q = await send(`${DOCS}:runQuery`, json({ structuredQuery: {} }));
+    expect([q.res.status, q.body.error.status]).toEqual([501, 'UNIMPLEMENTED']);
+    for (const path of ['/nothing/here', '/v1/projects', `${ID}/accounts:signUp`]) {
+      const res = await fetch(`${cloud.url}${path}`);
+      expect([path, res.status]).toEqual([path, 404]);
+      expect(((await res.json()) as { error: { code: number } }).error.code).toBe(404);
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('answers preflights on any path with the asked-for headers', async () => {
+    for (const path of [`${ID}/accounts:signUp?key=k`, `${DOCS}:commit?key=k`, '/v0/anything', '/']) {
+      const res = await fetch(`${cloud.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,x-goog-api-client,content-type',
+          'access-control-request-private-network': 'true',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(res.headers.get('access-control-allow-headers')).toBe(
+        'authorization,x-goog-api-client,content-type',
+      );
+      expect(res.headers.get('access-control-allow-methods')).toBe('GET,POST,OPTIONS');
+      expect(res.headers.get('access-control-allow-private-network')).toBe('true');
+      expect(Number(res.headers.get('access-control-max-age'))).toBeGreaterThan(0);
+    }
+  });
+
+  it('puts the origin on error answers too', async () => {
+    for (const [path, body] of [
+      [`${ID}/accounts:signInWithPassword?key=k`, json({ email: 'nobody@example.com', password: 'secret1' })],
+      [`${DOCS}:commit`, '{bad'],
+      [`${ID}/accounts:signUp?key=k`, json({ email: HUGE })],
+    ] as const) {
+      const res = await fetch(`${cloud.url}${path}`, {
+        method: 'POST',
+        headers: { origin: 'https://localhost', 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    }
+  });
+});
+
+describe('the app', () => {
+  it('is served from the app folder, with a plain page when it has not been built', async () => {
+    const dir = tempDataDir();
+    const appDir = join(dir, 'app');
+    const withApp = await startTestCloud({ VELMORA_APP_DIR: appDir }, dir);
+    try {
+      const before = await fetch(`${withApp.url}/`);
+      expect(before.status).toBe(200);
+      expect(await before.text()).toContain('npm start');
+
+      mkdirSync(join(appDir, 'assets'), { recursive: true });
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+      writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+      const page = await fetch(`${withApp.url}/`);
+      expect([page.status, page.headers.get('content-type'), await page.text()]).toEqual([
+        200,
+        'text/html; charset=utf-8',
+        '<!doctype html><title>Velmora</title>',
+      ]);
+      const script = await fetch(`${withApp.url}/assets/app.js`);
+      expect([script.status, await script.text()]).toEqual([200, 'console.log(1)']);
+      expect((await fetch(`${withApp.url}/assets/missing.js`)).status).toBe(404);
+      expect((await fetch(`${withApp.url}/../../etc/passwd`)).status).toBe(404);
+    } finally {
+      await withApp.dispose();
+    }
+  });
+});

@@ -1,0 +1,324 @@
+import {
+  createUserWithEmailAndPassword,
+  getIdToken,
+  reload,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SCRYPT_N } from '../config';
+import { type SdkClient, sdkClient, startTestCloud, type TestCloud } from '../test-support';
+import { setDisabled } from './accounts';
+import { makeClaims, signIdToken, signingKey } from './tokens';
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the assertions.
+type Answer = Record<string, any>;
+
+const PASSWORD = 'secret1';
+let seq = 0;
+const email = (tag: string) => `${tag}-${++seq}@example.com`;
+
+async function authCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  return 'no error';
+}
+
+async function postJson(cloud: TestCloud, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${cloud.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Answer };
+}
+
+const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k';
+const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k';
+const LOOKUP = '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k';
+
+async function refresh(cloud: TestCloud, refreshToken: string) {
+  const res = await fetch(`${cloud.url}/securetoken.googleapis.com/v1/token?key=k`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+  });
+  return { status: res.status, body: (await res.json()) as Answer };
+}
+
+describe('accounts through the firebase SDK', () => {
+  let cloud: TestCloud;
+  let sdk: SdkClient;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    sdk = sdkClient(cloud);
+  });
+  afterAll(async () => {
+    await sdk.close();
+    await cloud.dispose();
+  });
+
+  it('signs up, signs in in any letter case, and keeps one account per address', async () => {
+    const address = email('Mixed');
+    const created = await createUserWithEmailAndPassword(sdk.auth, address, PASSWORD);
+    expect(created.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(created.user.email).toBe(address);
+    expect(created.user.providerData.map((p) => p.providerId)).toEqual(['password']);
+    const claims = (await created.user.getIdTokenResult()).claims;
+    expect(claims).toMatchObject({ sub: created.user.uid, user_id: created.user.uid, email: address });
+    await signOut(sdk.auth);
+
+    const signedIn = await signInWithEmailAndPassword(sdk.auth, address.toUpperCase(), PASSWORD);
+    expect(signedIn.user.uid).toBe(created.user.uid);
+    expect(await authCode(createUserWithEmailAndPassword(sdk.auth, address.toLowerCase(), PASSWORD))).toBe(
+      'auth/email-already-in-use',
+    );
+  });
+
+  it.each([
+    [
+      'sign-up with a taken address',
+      'taken',
+      (a: string) => createUserWithEmailAndPassword(sdk.auth, a, PASSWORD),
+      'auth/email-already-in-use',
+    ],
+    [
+      'sign-in with a wrong password',
+      'taken',
+      (a: string) => signInWithEmailAndPassword(sdk.auth, a, 'wrong-1'),
+      'auth/wrong-password',
+    ],
+    [
+      'sign-in to an unknown address',
+      'fresh',
+      (a: string) => signInWithEmailAndPassword(sdk.auth, a, PASSWORD),
+      'auth/user-not-found',
+    ],
+    [
+      'sign-up with no address shape',
+      'none',
+      () => createUserWithEmailAndPassword(sdk.auth, 'not-an-email', PASSWORD),
+      'auth/invalid-email',
+    ],
+    [
+      'sign-in with no address shape',
+      'none',
+      () => signInWithEmailAndPassword(sdk.auth, 'a@b@c.com', PASSWORD),
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up with a 5-character password',
+      'fresh',
+      (a: string) => createUserWithEmailAndPassword(sdk.auth, a, '12345'),
+      'auth/weak-password',
+    ],
+    [
+      'sign-up with an empty password',
+      'fresh',
+      (a: string) => createUserWithEmailAndPassword(sdk.auth, a, ''),
+      'auth/missing-password',
+    ],
+    [
+      'sign-in with an empty password',
+      'taken',
+      (a: string) => signInWithEmailAndPassword(sdk.auth, a, ''),
+      'auth/missing-password',
+    ],
+  ])('%s gives its error code', async (_name, kind, attempt, code) => {
+    const address = email('err');
+    if (kind === 'taken') {
+      await createUserWithEmailAndPassword(sdk.auth, address, PASSWORD);
+      await signOut(sdk.auth);
+    }
+    expect(await authCode(attempt(address))).toBe(code);
+  });
+
+  it('explains a weak password the way the SDK shows it', async () => {
+    const err = await createUserWithEmailAndPassword(sdk.auth, email('weak'), '12345').catch((e: Error) => e);
+    expect((err as Error).message).toBe(
+      'Firebase: Password should be at least 6 characters (auth/weak-password).',
+    );
+  });
+
+  it('refuses a disabled account, ends its sessions, and lets it back in when enabled', async () => {
+    const address = email('disabled');
+    const { user } = await createUserWithEmailAndPassword(sdk.auth, address, PASSWORD);
+    const refreshToken = user.refreshToken;
+    const idToken = await getIdToken(user);
+
+    expect(setDisabled(cloud.cloud.db, address.toUpperCase(), true)?.disabled).toBe(true);
+    expect(await authCode(getIdToken(user, true))).toBe('auth/user-token-expired');
+    expect((await refresh(cloud, refreshToken)).body.error.message).toBe('TOKEN_EXPIRED');
+    expect((await postJson(cloud, LOOKUP, { idToken })).body.error.message).toBe('USER_DISABLED');
+    expect(await authCode(signInWithEmailAndPassword(sdk.auth, address, PASSWORD))).toBe(
+      'auth/user-disabled',
+    );
+    // A wrong password says nothing about the account being disabled.
+    expect(await authCode(signInWithEmailAndPassword(sdk.auth, address, 'wrong-1'))).toBe(
+      'auth/wrong-password',
+    );
+
+    setDisabled(cloud.cloud.db, address, false);
+    expect((await refresh(cloud, refreshToken)).body.error.message).toBe('TOKEN_EXPIRED');
+    const again = await signInWithEmailAndPassword(sdk.auth, address, PASSWORD);
+    expect(again.user.uid).toBe(user.uid);
+    await reload(again.user);
+  });
+
+  it('refreshes ID tokens and refuses unknown or malformed refresh tokens', async () => {
+    const { user } = await createUserWithEmailAndPassword(sdk.auth, email('refresh'), PASSWORD);
+    const fresh = await refresh(cloud, user.refreshToken);
+    expect(fresh.status).toBe(200);
+    expect(fresh.body).toMatchObject({ expires_in: '3600', token_type: 'Bearer', user_id: user.uid });
+    expect(fresh.body.id_token).toBe(fresh.body.access_token);
+    expect((await postJson(cloud, LOOKUP, { idToken: fresh.body.access_token })).body.users[0].localId).toBe(
+      user.uid,
+    );
+
+    expect((await refresh(cloud, 'A'.repeat(43))).body.error.message).toBe('TOKEN_EXPIRED');
+    expect((await refresh(cloud, 'short')).body.error.message).toBe('INVALID_REFRESH_TOKEN');
+  });
+
+  it('refuses forged, foreign and expired ID tokens on lookup', async () => {
+    const { user } = await createUserWithEmailAndPassword(sdk.auth, email('forged'), PASSWORD);
+    const good = await getIdToken(user);
+    const [header, payload, signature] = good.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const reencode = (c: object) => Buffer.from(JSON.stringify(c)).toString('base64url');
+    const key = signingKey(cloud.cloud.db);
+    const nowS = Math.floor(Date.now() / 1000);
+    const cases: [string, string, string][] = [
+      [
+        'other uid, old signature',
+        `${header}.${reencode({ ...claims, sub: 'x' })}.${signature}`,
+        'INVALID_ID_TOKEN',
+      ],
+      ['alg none', `${reencode({ alg: 'none', typ: 'JWT' })}.${payload}.`, 'INVALID_ID_TOKEN'],
+      [
+        'other project',
+        signIdToken(key, makeClaims('elsewhere', user.uid, 'a@b.co', nowS, nowS)),
+        'INVALID_ID_TOKEN',
+      ],
+      [
+        'expired',
+        signIdToken(key, makeClaims(cloud.config.projectId, user.uid, 'a@b.co', nowS - 7200, nowS - 7200)),
+        'TOKEN_EXPIRED',
+      ],
+      ['garbage', 'a.b.c', 'INVALID_ID_TOKEN'],
+    ];
+    for (const [name, idToken, message] of cases) {
+      const res = await postJson(cloud, LOOKUP, { idToken });
+      expect([name, res.status, res.body.error?.message]).toEqual([name, 400, message]);
+    }
+    const ok = await postJson(cloud, LOOKUP, { idToken: good });
+    expect(ok.body.users[0]).toMatchObject({ localId: user.uid, passwordHash: 'UkVEQUNURUQ=' });
+  });
+});
+
+describe('brute-force limits', () => {
+  let cloud: TestCloud;
+  let sdk: SdkClient;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud({ VELMORA_SIGNIN_FAILURE_LIMIT: '3', VELMORA_SIGNUP_BURST_LIMIT: '4' });
+    sdk = sdkClient(cloud);
+  });
+  afterAll(async () => {
+    await sdk.close();
+    await cloud.dispose();
+  });
+
+  it('locks an account after repeated wrong passwords, even for the right one, and not its neighbours', async () => {
+    const target = email('target');
+    const neighbour = email('neighbour');
+    await createUserWithEmailAndPassword(sdk.auth, target, PASSWORD);
+    await createUserWithEmailAndPassword(sdk.auth, neighbour, PASSWORD);
+    const codes = [];
+    for (let i = 0; i < 3; i += 1)
+      codes.push(await authCode(signInWithEmailAndPassword(sdk.auth, target, 'wrong-1')));
+    expect(codes).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/wrong-password']);
+    expect(await authCode(signInWithEmailAndPassword(sdk.auth, target, PASSWORD))).toBe(
+      'auth/too-many-requests',
+    );
+    expect((await signInWithEmailAndPassword(sdk.auth, neighbour, PASSWORD)).user.email).toBe(neighbour);
+  });
+
+  it('refuses a burst of sign-ups from one address', async () => {
+    // Two sign-ups were made above; the limit is four per window.
+    await createUserWithEmailAndPassword(sdk.auth, email('burst'), PASSWORD);
+    await createUserWithEmailAndPassword(sdk.auth, email('burst'), PASSWORD);
+    expect(await authCode(createUserWithEmailAndPassword(sdk.auth, email('burst'), PASSWORD))).toBe(
+      'auth/too-many-requests',
+    );
+  });
+});
+
+describe('across a restart', () => {
+  it('keeps accounts, sessions and the token signing key', async () => {
+    const first = await startTestCloud();
+    const sdk = sdkClient(first);
+    const address = email('restart');
+    const { user } = await createUserWithEmailAndPassword(sdk.auth, address, PASSWORD);
+    const idToken = await getIdToken(user);
+    const refreshToken = user.refreshToken;
+    await sdk.close();
+    await first.stop();
+
+    const second = await startTestCloud({}, first.config.dataDir);
+    try {
+      expect((await postJson(second, LOOKUP, { idToken })).body.users[0].localId).toBe(user.uid);
+      expect((await refresh(second, refreshToken)).body.user_id).toBe(user.uid);
+      const again = sdkClient(second);
+      expect((await signInWithEmailAndPassword(again.auth, address, PASSWORD)).user.uid).toBe(user.uid);
+      await again.close();
+    } finally {
+      await second.dispose();
+    }
+  });
+});
+
+describe('password storage', () => {
+  it('stores only a salted scrypt hash with the OWASP parameters by default', async () => {
+    const cloud = await startTestCloud({ VELMORA_SCRYPT_N: '' });
+    try {
+      expect(cloud.config.scryptN).toBe(DEFAULT_SCRYPT_N);
+      const address = email('owasp');
+      const up = await postJson(cloud, SIGN_UP, {
+        email: address,
+        password: PASSWORD,
+        returnSecureToken: true,
+      });
+      await postJson(cloud, SIGN_UP, { email: email('owasp'), password: PASSWORD, returnSecureToken: true });
+      const rows = cloud.cloud.db
+        .prepare('SELECT password_hash, password_salt, scrypt_n, scrypt_r, scrypt_p FROM accounts')
+        .all() as {
+        password_hash: Buffer;
+        password_salt: Buffer;
+        scrypt_n: number;
+        scrypt_r: number;
+        scrypt_p: number;
+      }[];
+      expect(rows.map((r) => [r.scrypt_n, r.scrypt_r, r.scrypt_p])).toEqual([
+        [2 ** 17, 8, 1],
+        [2 ** 17, 8, 1],
+      ]);
+      expect(rows[0]?.password_hash.length).toBe(32);
+      // Same password, different salts, different hashes.
+      expect(rows[0]?.password_salt.equals(rows[1]!.password_salt)).toBe(false);
+      expect(rows[0]?.password_hash.equals(rows[1]!.password_hash)).toBe(false);
+      const dump = cloud.cloud.db.prepare('SELECT * FROM accounts').all();
+      expect(JSON.stringify(dump)).not.toContain(PASSWORD);
+
+      const wrong = await postJson(cloud, SIGN_IN, { email: address, password: 'wrong-1' });
+      expect(wrong.body.error.message).toBe('INVALID_PASSWORD');
+      const right = await postJson(cloud, SIGN_IN, { email: address, password: PASSWORD });
+      expect(right.body.localId).toBe(up.body.localId);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});

@@ -1,0 +1,145 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './db';
+import { tempDataDir } from './test-support';
+
+const PROJECT = 'velmora-crash';
+const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
+const dirs: string[] = [];
+
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+}
+
+function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_APP_DIR: join(dataDir, 'no-app'),
+      VELMORA_SCRYPT_N: '1024',
+      VELMORA_PROJECT_ID: PROJECT,
+      VELMORA_RECORDS_TOKEN: 'crash-records-token',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) => {
+    child.on('exit', (code, signal) => resolve({ code, signal, stderr }));
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const m = /^Velmora local cloud: (http:\/\/localhost:\d+)\n/.exec(stdout);
+      if (m) resolve({ child, url: (m[1] as string).replace('localhost', '127.0.0.1'), exited });
+    });
+    exited.then((e) => reject(new Error(`server exited early (${e.code ?? e.signal}): ${e.stderr}`)));
+  });
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function signUp(url: string, email: string): Promise<{ uid: string; token: string }> {
+  const res = await post(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+    email,
+    password: 'secret1',
+    returnSecureToken: true,
+  });
+  return { uid: res.body.localId, token: res.body.idToken };
+}
+
+const setCoins = (uid: string, coins: number) => ({
+  writes: [
+    {
+      update: { name: `${DOCS}/users/${uid}`, fields: { coins: { integerValue: String(coins) } } },
+      updateMask: { fieldPaths: ['coins'] },
+    },
+  ],
+});
+
+describe('the server process', () => {
+  it('prints its address, and stops cleanly with exit code 0 on SIGTERM', async () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const server = await startServer(dir);
+    expect((await fetch(`${server.url}/`)).status).toBe(200);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toMatchObject({ code: 0, signal: null });
+  });
+
+  it('refuses to start on a bad setting with a clear message and exit code 1', async () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const failed = await startServer(dir, { VELMORA_SCRYPT_N: 'lots' }).catch((e: Error) => e.message);
+    expect(failed).toContain('server exited early (1)');
+    expect(failed).toContain('VELMORA_SCRYPT_N must be a whole number');
+  });
+
+  it('keeps every acknowledged write through a kill -9, with an intact database', async () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const first = await startServer(dir);
+    const users = await Promise.all([0, 1, 2, 3].map((i) => signUp(first.url, `crash-${i}@example.com`)));
+    const commit = `${first.url}/v1/${DOCS}:commit`;
+    const acked = new Map(users.map((u) => [u.uid, 0]));
+
+    let killed = false;
+    // One writer per user, each waiting for its acknowledgement before the next write.
+    const writers = users.map(async ({ uid, token }) => {
+      for (let n = 1; !killed; n += 1) {
+        try {
+          const res = await post(commit, setCoins(uid, n), token);
+          if (res.status !== 200) throw new Error(`commit answered ${res.status}`);
+          acked.set(uid, n);
+        } catch (err) {
+          if (killed) return;
+          throw err;
+        }
+      }
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    killed = true;
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    await Promise.all(writers);
+    expect(Math.min(...acked.values())).toBeGreaterThan(0);
+
+    const second = await startServer(dir);
+    try {
+      for (const { uid, token } of users) {
+        const res = await post(`${second.url}/v1/${DOCS}:batchGet`, { documents: [`${DOCS}/users/${uid}`] }, token);
+        const stored = Number(res.body[0].found.fields.coins.integerValue);
+        // The write in flight at the kill may or may not have landed; every acknowledged one has.
+        expect([acked.get(uid), acked.get(uid)! + 1]).toContain(stored);
+      }
+    } finally {
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  });
+});

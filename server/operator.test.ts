@@ -1,0 +1,188 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { readDocument, writeFields } from './documents/store';
+import { findAccountByEmail, insertAccount } from './identity/accounts';
+import { runOperator, USAGE } from './operator';
+import { allRecords, insertRecords } from './records/store';
+
+let dir: string;
+let db: Database.Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-operator-'));
+  db = openDatabase(dir, 'NORMAL');
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs a command against the test's data folder through a second connection, as the CLI would. */
+function run(...argv: string[]): { code: number; out: string; err: string; opened: boolean } {
+  let out = '';
+  let err = '';
+  let opened = false;
+  const code = runOperator(
+    argv,
+    () => {
+      opened = true;
+      return openDatabase(dir, 'NORMAL');
+    },
+    {
+      out: (t) => {
+        out += t;
+      },
+      err: (t) => {
+        err += t;
+      },
+    },
+  );
+  return { code, out, err, opened };
+}
+
+function addAccount(email: string, createdAt = Date.UTC(2026, 0, 2)): string {
+  const hash = { hash: Buffer.alloc(32), salt: Buffer.alloc(16), n: 2, r: 8, p: 1 };
+  return insertAccount(db, email, hash, createdAt)!.uid;
+}
+
+const STARTING_RECORD = {
+  full_name: 'Ayesha Khan',
+  email: 'ayesha@example.com',
+  coins: 50,
+  todaycheckin: 250,
+  lastCheck: 250,
+  left: 20,
+  SpinDate: 250,
+  SpinLeft: 5,
+};
+
+describe('command line', () => {
+  it.each([
+    [[], 2, 'stdout'],
+    [['help'], 0, 'stdout'],
+    [['launch'], 2, 'stderr'],
+    [['notify', 'only text'], 2, 'stderr'],
+    [['notify', '  ', '1 May'], 2, 'stderr'],
+    [['withdrawals', 'Bank'], 2, 'stderr'],
+    [['accounts', 'extra'], 2, 'stderr'],
+    [['set-coins', 'a@example.com', '1.5'], 2, 'stderr'],
+    [['set-coins', 'a@example.com', '-5'], 2, 'stderr'],
+  ])('%j exits %i without opening the database', (argv, code, stream) => {
+    const result = run(...(argv as string[]));
+    expect(result.code).toBe(code);
+    expect(result.opened).toBe(false);
+    if (stream === 'stdout') expect(result.out).toBe(USAGE);
+    else expect(result.err).toMatch(/\S/);
+  });
+
+  it.each([
+    ['disable', 'nobody@example.com'],
+    ['enable', 'nobody@example.com'],
+    ['record', 'nobody@example.com'],
+    ['set-coins', 'nobody@example.com', '10'],
+  ])('%s of an unknown e-mail fails with exit 1', (...argv) => {
+    const result = run(...argv);
+    expect(result).toMatchObject({ code: 1, out: '' });
+    expect(result.err).toContain('nobody@example.com');
+  });
+});
+
+describe('records commands', () => {
+  it('publishes a notification row, leaving an empty date out', () => {
+    expect(run('notify', 'Payouts go out on Fridays', '1 May 2026')).toMatchObject({ code: 0, err: '' });
+    expect(run('notify', 'No date', '').code).toBe(0);
+    expect(allRecords(db, 'Notification').map((r) => r.fields)).toEqual([
+      { Notification: 'Payouts go out on Fridays', Date: '1 May 2026' },
+      { Notification: 'No date' },
+    ]);
+  });
+
+  it('lists withdrawals per payout table, escaping control characters from the app', () => {
+    insertRecords(
+      db,
+      'JazzCash',
+      [{ NumberorID: '03001234567', Coins: '50000' }],
+      new Date('2026-05-01T10:00:00Z'),
+    );
+    insertRecords(
+      db,
+      'EasyPaisa',
+      [{ NumberorID: '0300\u001b[2J567', Coins: '60000' }],
+      new Date('2026-05-02T10:00:00Z'),
+    );
+
+    const both = run('withdrawals');
+    expect(both.code).toBe(0);
+    expect(both.out).toBe(
+      'JazzCash: 1 request\n' +
+        'created                   NumberorID   Coins\n' +
+        '2026-05-01T10:00:00.000Z  03001234567  50000\n\n' +
+        'EasyPaisa: 1 request\n' +
+        'created                   NumberorID        Coins\n' +
+        '2026-05-02T10:00:00.000Z  0300\\u001b[2J567  60000\n',
+    );
+    const one = run('withdrawals', 'JazzCash').out;
+    expect(one).toContain('03001234567');
+    expect(one).not.toContain('EasyPaisa');
+  });
+});
+
+describe('account commands', () => {
+  it('lists accounts and disables and enables them by e-mail in any letter case', () => {
+    const uid = addAccount('ayesha@example.com');
+    expect(run('accounts').out).toBe(
+      `email               uid${' '.repeat(27)}disabled  created\n` +
+        `ayesha@example.com  ${uid}  no        2026-01-02T00:00:00.000Z\n`,
+    );
+    expect(run('disable', 'Ayesha@Example.com')).toMatchObject({ code: 0 });
+    expect(findAccountByEmail(db, 'ayesha@example.com')!.disabled).toBe(true);
+    expect(run('accounts').out).toContain(`${uid}  yes`);
+    expect(run('enable', 'ayesha@example.com').code).toBe(0);
+    expect(findAccountByEmail(db, 'ayesha@example.com')!.disabled).toBe(false);
+  });
+
+  it('prints the record as JSON and sets the balance, keeping the other fields', () => {
+    const uid = addAccount('ayesha@example.com');
+    writeFields(db, `users/${uid}`, STARTING_RECORD);
+
+    const printed = run('record', 'ayesha@example.com');
+    expect(printed.code).toBe(0);
+    expect(JSON.parse(printed.out)).toEqual(STARTING_RECORD);
+    expect(Object.keys(JSON.parse(printed.out))).toEqual(Object.keys(STARTING_RECORD));
+
+    expect(run('set-coins', 'ayesha@example.com', '60000').code).toBe(0);
+    expect(readDocument(db, `users/${uid}`)!.fields.coins).toEqual({ integerValue: '60000' });
+    expect(JSON.parse(run('record', 'ayesha@example.com').out)).toEqual({ ...STARTING_RECORD, coins: 60000 });
+  });
+
+  it('refuses to set coins for an account without a record, writing nothing', () => {
+    const uid = addAccount('new@example.com');
+    const result = run('set-coins', 'new@example.com', '100');
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('no user record');
+    expect(readDocument(db, `users/${uid}`)).toBeNull();
+  });
+});
+
+describe('npm run cloud', () => {
+  it.each([
+    [['help'], 0],
+    [[], 2],
+    [['disable', 'nobody@example.com'], 1],
+  ])('%j exits %i', (argv, code) => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...argv], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, VELMORA_DATA_DIR: dir },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(code);
+    if (code !== 1) expect(result.stdout).toBe(USAGE);
+    else expect(result.stderr).toBe('No account has the e-mail address nobody@example.com\n');
+  });
+});

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, type Firestore, getFirestore, setLogLevel } from 'firebase/firestore/lite';
+import { type Cloud, createCloud } from './app';
+import { type CloudConfig, loadConfig } from './config';
+
+export interface TestCloud {
+  cloud: Cloud;
+  config: CloudConfig;
+  url: string;
+  port: number;
+  /** Stops the server; the data folder stays for a restart. */
+  stop(): Promise<void>;
+  /** Stops the server and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'velmora-test-'));
+}
+
+/** A local cloud on a free loopback port with a cheap scrypt cost, unless the env says otherwise. */
+export async function startTestCloud(
+  env: Record<string, string> = {},
+  dataDir = tempDataDir(),
+): Promise<TestCloud> {
+  const config = loadConfig({
+    PORT: '0',
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_APP_DIR: join(dataDir, 'no-app'),
+    VELMORA_SCRYPT_N: '1024',
+    VELMORA_RECORDS_TOKEN: 'test-records-token',
+    VELMORA_PROJECT_ID: 'velmora-test',
+    ...env,
+  });
+  const cloud = await createCloud(config);
+  await cloud.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = cloud.app.server.address() as AddressInfo;
+  return {
+    cloud,
+    config,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    stop: () => cloud.close(),
+    async dispose() {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SdkClient {
+  app: FirebaseApp;
+  auth: Auth;
+  firestore: Firestore;
+  close(): Promise<void>;
+}
+
+let apps = 0;
+// Denied requests are expected in tests; the SDK would print each one.
+setLogLevel('silent');
+
+/** The unmodified firebase SDK pointed at a local cloud; each client is its own named app. */
+export function sdkClient(cloud: { url: string; port: number; config: CloudConfig }): SdkClient {
+  apps += 1;
+  const app = initializeApp(
+    { apiKey: 'fake-api-key', projectId: cloud.config.projectId, appId: '1:1:web:1' },
+    `velmora-test-${process.pid}-${apps}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
+  const firestore = getFirestore(app);
+  connectFirestoreEmulator(firestore, '127.0.0.1', cloud.port);
+  return { app, auth, firestore, close: () => deleteApp(app) };
+}
