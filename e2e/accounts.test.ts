@@ -16,6 +16,22 @@ afterAll(async () => {
   await cloud?.stop();
 });
 
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** A phone page that records uncaught errors and unhandled rejections of the app. */
+async function openApp(): Promise<Page> {
+  const page = await phonePage(browser, cloud);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  pageErrors.set(page, errors);
+  return page;
+}
+
+async function closeApp(page: Page): Promise<void> {
+  await page.context().close();
+  expect(pageErrors.get(page)).toEqual([]);
+}
+
 /** Only what the user can see: lower pages stay mounted under the top one. */
 const visible = (page: Page, role: 'button' | 'alertdialog', name?: string) =>
   page.getByRole(role, name === undefined ? {} : { name, exact: true }).filter({ visible: true });
@@ -39,15 +55,15 @@ async function expectAlert(page: Page, message: string): Promise<void> {
 
 async function registeredUser(): Promise<{ name: string; email: string; password: string }> {
   const user = { name: 'Ann Lee', email: uniqueEmail('acct'), password: PASSWORD };
-  const page = await phonePage(browser, cloud);
+  const page = await openApp();
   await signUpThroughUi(page, user);
-  await page.context().close();
+  await closeApp(page);
   return user;
 }
 
 describe('accounts in the browser', () => {
   it('a sign-up lands on the dashboard as the only page: back leaves the app', async () => {
-    const page = await phonePage(browser, cloud);
+    const page = await openApp();
     await signUpThroughUi(page, { name: 'Bo', email: uniqueEmail('signup'), password: PASSWORD });
     expect(await visible(page, 'button', 'SIGN UP').count()).toBe(0);
     expect(await visible(page, 'button', 'SIGNUP').count()).toBe(0);
@@ -55,12 +71,12 @@ describe('accounts in the browser', () => {
     await page.waitForTimeout(300);
     await page.goBack();
     expect(page.url()).not.toContain(new URL(cloud.url).host);
-    await page.context().close();
+    await closeApp(page);
   });
 
   it('a wrong password shows "Your password is wrong." and keeps the fields', async () => {
     const user = await registeredUser();
-    const page = await phonePage(browser, cloud);
+    const page = await openApp();
     await openLogin(page);
     await fillLogin(page, user.email, 'wrong-pass-1');
     await visible(page, 'button', 'LOGIN').click();
@@ -69,12 +85,12 @@ describe('accounts in the browser', () => {
     expect(await page.getByLabel('Your Password').filter({ visible: true }).inputValue()).toBe(
       'wrong-pass-1',
     );
-    await page.context().close();
+    await closeApp(page);
   });
 
   it('an address that is already registered shows its message', async () => {
     const user = await registeredUser();
-    const page = await phonePage(browser, cloud);
+    const page = await openApp();
     await visible(page, 'button', 'SIGN UP').click({ timeout: 15_000 });
     await page.getByLabel('Enter Your Full Name').fill('Someone Else');
     await page.getByLabel('Your Email').filter({ visible: true }).fill(user.email);
@@ -82,11 +98,11 @@ describe('accounts in the browser', () => {
     await visible(page, 'button', 'SIGNUP').click();
     await expectAlert(page, 'The email has already been registered. Please login or reset your password.');
     expect(await page.getByLabel('Enter Your Full Name').inputValue()).toBe('Someone Else');
-    await page.context().close();
+    await closeApp(page);
   });
 
   it('empty fields show "Fill All The Field" and "*Required" under each field', async () => {
-    const page = await phonePage(browser, cloud);
+    const page = await openApp();
     await openLogin(page);
     await visible(page, 'button', 'LOGIN').click();
     await expectAlert(page, 'Fill All The Field');
@@ -100,11 +116,11 @@ describe('accounts in the browser', () => {
     await visible(page, 'button', 'SIGNUP').click();
     await expectAlert(page, 'Fill All The Field');
     expect(await page.getByText('*Required', { exact: true }).filter({ visible: true }).count()).toBe(3);
-    await page.context().close();
+    await closeApp(page);
   });
 
   it('the account-switch line stacks screens, and back walks them down to the welcome screen', async () => {
-    const page = await phonePage(browser, cloud);
+    const page = await openApp();
     const onScreen = async () => {
       if (await visible(page, 'button', 'SIGN UP').count()) return 'welcome';
       if (await visible(page, 'button', 'SIGNUP').count()) return 'sign-up';
@@ -124,12 +140,12 @@ describe('accounts in the browser', () => {
       await page.goBack();
       await expect.poll(onScreen).toBe(expected);
     }
-    await page.context().close();
+    await closeApp(page);
   });
 
   it('after the app storage is cleared and the page reloaded, the user can log in again', async () => {
     const user = { name: 'Cy', email: uniqueEmail('again'), password: PASSWORD };
-    const page = await phonePage(browser, cloud);
+    const page = await openApp();
     await signUpThroughUi(page, user);
     await page.evaluate(async () => {
       localStorage.clear();
@@ -151,6 +167,6 @@ describe('accounts in the browser', () => {
     await visible(page, 'button', 'LOGIN').click();
     await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
     expect(await visible(page, 'button', 'LOGIN').count()).toBe(0);
-    await page.context().close();
+    await closeApp(page);
   });
 });

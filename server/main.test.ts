@@ -52,6 +52,7 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
   });
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the assertions.
 async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
   const res = await fetch(url, {
     method: 'POST',

@@ -193,7 +193,7 @@ export function Roulette() {
         <SpinningWheel initialAngle={initialAngle} segments={state.segments} starts={state.starts} />
         <div style={{ height: 28, flex: 'none' }} />
         {state.lastSegment !== null && (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 20px' }}>
             <div data-testid="spins-left" style={{ fontSize: 16, fontWeight: 600 }}>
               <span style={{ color: GREEN }}>Spin Left : </span>
               <span style={{ color: '#fff' }}>{state.spinsLeft}</span>

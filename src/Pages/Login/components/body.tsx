@@ -14,6 +14,8 @@ import { SignUpScreen } from '../../Signup/signup_screen';
 import { Background } from './background';
 
 const COLUMN = { display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' } as const;
+/** The form is as wide as the button under it. */
+const FORM = { width: '80cqw' } as const;
 
 export type LoginEnv = Pick<AppEnv, 'stack' | 'auth' | 'prefs' | 'log'>;
 
@@ -97,20 +99,22 @@ export function Body() {
         <div style={{ height: '3cqh' }} />
         <img src="assets/icons/login.png" alt="" style={{ height: '35cqh' }} />
         <div style={{ height: '3cqh' }} />
-        <OutlinedTextField
-          label="Your Email"
-          type="email"
-          value={state.emailController}
-          onChange={(v) => state.setEmail(v)}
-          rules={emailRules}
-        />
-        <OutlinedTextField
-          label="Your Password"
-          type="password"
-          value={state.passwordController}
-          onChange={(v) => state.setPassword(v)}
-          rules={passwordRules}
-        />
+        <form style={FORM} noValidate onSubmit={(e) => e.preventDefault()}>
+          <OutlinedTextField
+            label="Your Email"
+            type="email"
+            value={state.emailController}
+            onChange={(v) => state.setEmail(v)}
+            rules={emailRules}
+          />
+          <OutlinedTextField
+            label="Your Password"
+            type="password"
+            value={state.passwordController}
+            onChange={(v) => state.setPassword(v)}
+            rules={passwordRules}
+          />
+        </form>
         <RoundedButton
           label="LOGIN"
           onTap={() => state.onLoginTap()}

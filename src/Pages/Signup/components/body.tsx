@@ -16,6 +16,8 @@ import { Background } from './background';
 
 const PINK = 0xffe91e63;
 const COLUMN = { display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' } as const;
+/** The form is as wide as the button under it. */
+const FORM = { width: '80cqw' } as const;
 
 export type SignUpEnv = Pick<AppEnv, 'stack' | 'auth' | 'prefs' | 'log'>;
 
@@ -101,27 +103,29 @@ export function Body() {
         <div style={{ height: 8 }} />
         <b style={{ fontSize: 24, color: argb(PINK) }}>SIGNUP</b>
         <img src="assets/icons/signup.png" alt="" style={{ height: '35cqh' }} />
-        <OutlinedTextField
-          label="Enter Your Full Name"
-          type="name"
-          value={state.fullNameController}
-          onChange={(v) => state.setFullName(v)}
-          rules={fullNameRules}
-        />
-        <OutlinedTextField
-          label="Your Email"
-          type="email"
-          value={state.emailController}
-          onChange={(v) => state.setEmail(v)}
-          rules={emailRules}
-        />
-        <OutlinedTextField
-          label="Your Password"
-          type="password"
-          value={state.passwordController}
-          onChange={(v) => state.setPassword(v)}
-          rules={passwordRules}
-        />
+        <form style={FORM} noValidate onSubmit={(e) => e.preventDefault()}>
+          <OutlinedTextField
+            label="Enter Your Full Name"
+            type="name"
+            value={state.fullNameController}
+            onChange={(v) => state.setFullName(v)}
+            rules={fullNameRules}
+          />
+          <OutlinedTextField
+            label="Your Email"
+            type="email"
+            value={state.emailController}
+            onChange={(v) => state.setEmail(v)}
+            rules={emailRules}
+          />
+          <OutlinedTextField
+            label="Your Password"
+            type="password"
+            value={state.passwordController}
+            onChange={(v) => state.setPassword(v)}
+            rules={passwordRules}
+          />
+        </form>
         <RoundedButton
           label="SIGNUP"
           onTap={() => state.onSignUpTap()}

@@ -1,0 +1,333 @@
+// Ledger updates (an authenticated :commit with an update mask on users/{uid}) against the local cloud,
+// as ratios to raw better-sqlite3 update transactions with the same pragmas, measured in the same run.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PROJECT = 'velmora-bench';
+const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
+const PHASE_MS = 3000;
+const WARMUP_MS = 500;
+const STORM_SIGN_INS = 50;
+const RSS_ACCOUNTS = 10_000;
+const RSS_SCRYPT_N = 1024;
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      VELMORA_DATA_DIR: dir,
+      VELMORA_APP_DIR: join(dir, 'no-app'),
+      VELMORA_PROJECT_ID: PROJECT,
+      VELMORA_RECORDS_TOKEN: 'bench-records-token',
+      VELMORA_SIGNUP_BURST_LIMIT: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Velmora local cloud: http:\/\/localhost:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    exited.then(() => reject(new Error('the server exited before it was ready')));
+  });
+  return {
+    child,
+    port,
+    dir,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function rssMb(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+function post(agent: http.Agent, port: number, path: string, body: string, token?: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: {
+          'content-type': path.startsWith('/v1/') ? 'text/plain' : 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface User {
+  uid: string;
+  token: string;
+  email: string;
+}
+
+async function signUp(agent: http.Agent, port: number, email: string): Promise<User> {
+  const res = await post(
+    agent,
+    port,
+    '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench',
+    JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
+  );
+  if (res.status !== 200) throw new Error(`sign-up answered ${res.status}: ${res.text}`);
+  const body = JSON.parse(res.text) as { localId: string; idToken: string };
+  return { uid: body.localId, token: body.idToken, email };
+}
+
+async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await work(items[next++] as T);
+    }),
+  );
+}
+
+function ledgerBody(uid: string, coins: number): string {
+  // What updateDatawithLeft sends: coins and left by update mask, on an existing document.
+  return JSON.stringify({
+    writes: [
+      {
+        update: {
+          name: `${DOCS}/users/${uid}`,
+          fields: { coins: { integerValue: String(coins) }, left: { integerValue: String(coins % 20) } },
+        },
+        updateMask: { fieldPaths: ['coins', 'left'] },
+        currentDocument: { exists: true },
+      },
+    ],
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+  count: number;
+}
+
+function figures(latencies: number[], elapsedMs: number): Figures {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return {
+    rate: (latencies.length / elapsedMs) * 1000,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    count: latencies.length,
+  };
+}
+
+/** Runs `connections` loops of ledger commits for `ms`; returns the figures of the measured part. */
+async function ledgerLoad(
+  port: number,
+  users: User[],
+  connections: number,
+  ms: number,
+  during?: () => Promise<void>,
+): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  let stop = false;
+  let failures = 0;
+  const loops = Array.from({ length: connections }, async (_, i) => {
+    const user = users[i % users.length] as User;
+    for (let n = 1; !stop; n += 1) {
+      const t0 = performance.now();
+      const res = await post(agent, port, `/v1/${DOCS}:commit?key=bench`, ledgerBody(user.uid, n), user.token);
+      if (res.status !== 200) failures += 1;
+      else latencies.push(performance.now() - t0);
+    }
+  });
+  const start = performance.now();
+  if (during) await during();
+  else await new Promise((r) => setTimeout(r, ms));
+  stop = true;
+  const elapsed = performance.now() - start;
+  await Promise.all(loops);
+  agent.destroy();
+  if (failures > 0) throw new Error(`${failures} ledger commits failed`);
+  return figures(latencies, elapsed);
+}
+
+/** Raw better-sqlite3: one-row update transactions on the same table shape, WAL + synchronous FULL. */
+function rawBaseline(ms: number): Figures {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-raw-'));
+  const db = new Database(join(dir, 'raw.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, fields TEXT NOT NULL, update_time TEXT NOT NULL)');
+  const paths = Array.from({ length: 64 }, (_, i) => `users/u${i}`);
+  const insert = db.prepare('INSERT INTO documents VALUES (?, ?, ?)');
+  for (const p of paths) insert.run(p, '{}', new Date().toISOString());
+  const update = db.prepare('UPDATE documents SET fields = ?, update_time = ? WHERE path = ?');
+  const tx = db.transaction((path: string, n: number) => {
+    update.run(JSON.stringify({ coins: { integerValue: String(n) } }), new Date().toISOString(), path);
+  });
+  const latencies: number[] = [];
+  const warm = performance.now() + WARMUP_MS;
+  let n = 0;
+  while (performance.now() < warm) tx(paths[n++ % 64] as string, n);
+  const start = performance.now();
+  while (performance.now() - start < ms) {
+    const t0 = performance.now();
+    tx(paths[n++ % 64] as string, n);
+    latencies.push(performance.now() - t0);
+  }
+  const result = figures(latencies, performance.now() - start);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return result;
+}
+
+const f1 = (x: number) => x.toFixed(1);
+const f2 = (x: number) => x.toFixed(2);
+
+export async function run(): Promise<void> {
+  const raw = rawBaseline(PHASE_MS);
+  console.log(
+    `raw better-sqlite3 update tx (WAL, synchronous=FULL): ${f1(raw.rate)} tx/s, ` +
+      `p50 ${f2(raw.p50)} ms, p99 ${f2(raw.p99)} ms`,
+  );
+
+  // Default (OWASP) scrypt cost here, so the sign-in storm below costs what it costs in use.
+  const server = await startServer({});
+  try {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const users: User[] = [];
+    await pool(
+      Array.from({ length: 64 }, (_, i) => i),
+      8,
+      async (i) => {
+        const user = await signUp(agent, server.port, `ledger-${i}@example.com`);
+        const res = await post(
+          agent,
+          server.port,
+          `/v1/${DOCS}:commit?key=bench`,
+          JSON.stringify({
+            writes: [
+              { update: { name: `${DOCS}/users/${user.uid}`, fields: { coins: { integerValue: '50' } } } },
+            ],
+          }),
+          user.token,
+        );
+        if (res.status !== 200) throw new Error(`record set answered ${res.status}`);
+        users.push(user);
+      },
+    );
+    agent.destroy();
+
+    console.log('connections  commits/s  ratio   p50 ms (x raw)   p99 ms (x raw)');
+    for (const connections of [1, 16, 64]) {
+      await ledgerLoad(server.port, users, connections, WARMUP_MS);
+      const f = await ledgerLoad(server.port, users, connections, PHASE_MS);
+      console.log(
+        `${String(connections).padStart(11)}  ${f1(f.rate).padStart(9)}  ${f2(f.rate / raw.rate).padStart(5)}` +
+          `   ${f2(f.p50).padStart(6)} (${f1(f.p50 / raw.p50).padStart(5)})` +
+          `   ${f2(f.p99).padStart(6)} (${f1(f.p99 / raw.p99).padStart(5)})`,
+      );
+      if (connections === 64) {
+        const ok = f.rate / raw.rate >= 0.5 && f.p99 < 25;
+        console.log(`  target at 64: >= 0.5 of raw and p99 < 25 ms: ${ok ? 'met' : 'NOT met'}`);
+      }
+    }
+
+    // 50 sign-ins at once (scrypt N=2^17) while 16 connections keep updating ledgers.
+    const stormAgent = new http.Agent({ keepAlive: true, maxSockets: STORM_SIGN_INS });
+    let stormMs = 0;
+    const storm = await ledgerLoad(server.port, users, 16, 0, async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: STORM_SIGN_INS }, (_, i) =>
+          post(
+            stormAgent,
+            server.port,
+            '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=bench',
+            JSON.stringify({ email: (users[i % users.length] as User).email, password: 'secret1' }),
+          ).then((res) => {
+            if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${res.text}`);
+          }),
+        ),
+      );
+      stormMs = performance.now() - t0;
+    });
+    stormAgent.destroy();
+    console.log(
+      `during ${STORM_SIGN_INS} concurrent sign-ins (${f1(stormMs)} ms for all): ledger p50 ${f2(storm.p50)} ms, ` +
+        `p99 ${f2(storm.p99)} ms, ${f1(storm.rate)} commits/s; target p99 < 50 ms: ${storm.p99 < 50 ? 'met' : 'NOT met'}`,
+    );
+    console.log(`server RSS after these phases: ${f1(rssMb(server.child.pid as number).rss)} MB`);
+  } finally {
+    await server.stop();
+  }
+
+  // Memory with many accounts; a low scrypt cost only to keep the run short (hashing memory is transient).
+  const big = await startServer({ VELMORA_SCRYPT_N: String(RSS_SCRYPT_N) });
+  try {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+    const t0 = performance.now();
+    await pool(
+      Array.from({ length: RSS_ACCOUNTS }, (_, i) => i),
+      32,
+      async (i) => {
+        await signUp(agent, big.port, `many-${i}@example.com`);
+      },
+    );
+    agent.destroy();
+    const secs = (performance.now() - t0) / 1000;
+    const mem = rssMb(big.child.pid as number);
+    console.log(
+      `${RSS_ACCOUNTS} sign-ups (scrypt N=${RSS_SCRYPT_N} for this run) in ${f1(secs)} s: server RSS ` +
+        `${f1(mem.rss)} MB (peak ${f1(mem.peak)} MB); target < 200 MB: ${mem.rss < 200 ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await big.stop();
+  }
+}

@@ -1,0 +1,156 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Cloud, launchBrowser, phonePage, signUpThroughUi, startCloud, uniqueEmail } from './harness';
+
+// Wednesday 4 June 2025, mid-morning local time.
+const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+async function freshAccount(): Promise<{ page: Page; email: string }> {
+  const page = await phonePage(browser, cloud, { time: WEDNESDAY_4TH, demoAds: { rewardedSeconds: 1 } });
+  const email = uniqueEmail('earn');
+  await signUpThroughUi(page, { name: 'Ayla Noor', email, password: 'secret-42' });
+  await shownBalance(page, 50);
+  return { page, email };
+}
+
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+
+async function shownBalance(page: Page, coins: number): Promise<void> {
+  await page.getByTestId('balance').filter({ hasText: new RegExp(`^${coins}$`) }).waitFor();
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.toast-box').filter({ hasText: text }).waitFor();
+}
+
+/** Waits for the demo full-screen ad and closes it. */
+async function closeAd(page: Page): Promise<void> {
+  await button(page, 'Close ad').click();
+  await page.getByRole('dialog', { name: 'Demo ad' }).waitFor({ state: 'detached' });
+}
+
+async function storedRecord(email: string): Promise<Record<string, unknown>> {
+  const result = await cloud.cli(['record', email]);
+  expect(result.code, result.stderr).toBe(0);
+  return JSON.parse(result.stdout) as Record<string, unknown>;
+}
+
+describe('earning coins', () => {
+  it('small ads renew, then pay behind an interstitial; a rewarded video pays 50', async () => {
+    const { page, email } = await freshAccount();
+    const smallAds = button(page, /Small Ads/);
+
+    await smallAds.click();
+    await page.getByText('left : 20', { exact: true }).waitFor();
+    await page.waitForTimeout(500); // an ad would have loaded by now
+    expect(await page.getByRole('dialog', { name: 'Demo ad' }).count()).toBe(0);
+    await shownBalance(page, 50);
+
+    for (const [coins, left] of [
+      [60, 19],
+      [70, 18],
+    ] as const) {
+      await smallAds.click();
+      await toast(page, 'Coins Added');
+      await shownBalance(page, coins);
+      await page.getByText(`left : ${left}`, { exact: true }).waitFor();
+      await closeAd(page);
+    }
+
+    const video = button(page, /WATCH VIDEOS/);
+    await video.click();
+    await toast(page, 'Tap Again...');
+    await page.waitForTimeout(600); // the demo video loads in 300 ms
+    await video.click();
+    await page.getByText('Reward earned').waitFor({ timeout: 5000 });
+    await toast(page, 'Coins Added');
+    await closeAd(page);
+    await shownBalance(page, 120);
+
+    const stored = await storedRecord(email);
+    expect(stored).toMatchObject({ coins: 120, lastCheck: 4, left: 18 });
+  });
+
+  it("claims Wednesday's check-in once, and refuses a second claim the same day", async () => {
+    const { page, email } = await freshAccount();
+
+    await button(page, /Daily Check In/).click();
+    await closeAd(page);
+    await button(page, 'MONDAY').click();
+    await toast(page, 'Click On Current Day');
+    await button(page, 'WEDNESDAY').click();
+    await toast(page, 'Coins Added');
+    await shownBalance(page, 70);
+    expect(await button(page, 'WEDNESDAY').count()).toBe(0);
+
+    await button(page, /Daily Check In/).click();
+    await closeAd(page);
+    await button(page, 'WEDNESDAY').click();
+    await toast(page, 'You Already Claim Today Reward');
+    await button(page, 'Close').click();
+    await shownBalance(page, 70);
+
+    expect(await storedRecord(email)).toMatchObject({ coins: 70, todaycheckin: 4 });
+  });
+
+  it('spins, collects five prizes a day, and the dashboard shows them on the way back', async () => {
+    const { page, email } = await freshAccount();
+    // r = 0.46: the wheel opens at 2π·0.46 (segment 5, pays 2); "Start Spin" sends 4760,
+    // which turns it 2.70 rad further, to segment 2 (pays 4)
+    await page.evaluate(() => {
+      Math.random = () => 0.46;
+    });
+    await button(page, /Spin & Win/).click();
+    const collect = button(page, 'Click Here! To Add Amount To Your Wallet');
+    const spinsLeft = page.getByTestId('spins-left');
+    await spinsLeft.filter({ hasText: 'Spin Left : 10' }).waitFor();
+
+    await collect.click();
+    await toast(page, 'Value update Again Click!');
+    await spinsLeft.filter({ hasText: 'Spin Left : 5' }).waitFor();
+
+    await collect.click();
+    await toast(page, 'Coins Added');
+    await closeAd(page);
+
+    await button(page, 'Start Spin').click();
+    await page.waitForTimeout(1600); // the spin lasts 4760/4200 s
+    await collect.click();
+    await closeAd(page);
+
+    // drag the wheel so that segment 8 (pays 5) stands at twelve o'clock, and hold still before lifting
+    const box = (await page.getByTestId('spinning-wheel').boundingBox())!;
+    await page.mouse.move(box.x + 155, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 175, box.y + 20, { steps: 4 });
+    await page.waitForTimeout(150);
+    await page.mouse.up();
+    for (let i = 0; i < 3; i++) {
+      await collect.click();
+      await closeAd(page);
+    }
+    await spinsLeft.filter({ hasText: 'Spin Left : 0' }).waitFor();
+    await collect.click();
+    await toast(page, 'Today Limit Is Over');
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog', { name: 'Demo ad' }).count()).toBe(0);
+
+    const coins = 50 + 2 + 4 + 5 + 5 + 5;
+    expect(await storedRecord(email)).toMatchObject({ coins, SpinDate: 4, SpinLeft: 0 });
+    await button(page, 'Back').click();
+    await shownBalance(page, coins);
+  });
+});

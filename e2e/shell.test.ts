@@ -1,0 +1,110 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Cloud, launchBrowser, phonePage, startCloud } from './harness';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+/** Lower pages stay mounted but hidden; only what the user sees counts. */
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const field = (page: Page, label: string) => page.getByLabel(label).filter({ visible: true });
+
+async function waitForWelcome(page: Page): Promise<void> {
+  await button(page, 'LOGIN').waitFor({ timeout: 15_000 });
+}
+
+describe('app shell in the browser', () => {
+  it('shows the splash, then the welcome screen about three seconds later', async () => {
+    const page = await phonePage(browser, cloud);
+    expect(await page.title()).toBe('Velmora');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+
+    await page.getByRole('img', { name: 'Velmora' }).waitFor({ timeout: 10_000 });
+    const splashShown = Date.now();
+    await waitForWelcome(page);
+    expect(Date.now() - splashShown).toBeGreaterThanOrEqual(2_500);
+    expect(await page.getByText('WELCOME TO QUILLON REWARD').isVisible()).toBe(true);
+
+    // The splash was replaced, so back from the welcome screen leaves the app.
+    await page.goBack();
+    expect(page.url()).not.toContain(new URL(cloud.url).host);
+    await page.context().close();
+  });
+
+  it('LOGIN and SIGN UP push their screens; back returns to an unchanged welcome screen', async () => {
+    const page = await phonePage(browser, cloud);
+    await waitForWelcome(page);
+
+    await button(page, 'LOGIN').click();
+    await field(page, 'Your Password').waitFor();
+    await field(page, 'Your Email').fill('kept@example.com');
+
+    // The lead text does nothing; the link pushes the sign-up screen over the login screen.
+    await page.getByText('Don’t have an Account ?').click();
+    expect(await field(page, 'Your Password').count()).toBe(1);
+    await button(page, 'Sign Up').click();
+    await field(page, 'Enter Your Full Name').waitFor();
+
+    await page.goBack();
+    await field(page, 'Your Password').waitFor();
+    expect(await field(page, 'Your Email').inputValue()).toBe('kept@example.com');
+    await page.goBack();
+    await waitForWelcome(page);
+
+    await button(page, 'SIGN UP').click();
+    await field(page, 'Enter Your Full Name').waitFor();
+    await page.goBack();
+    await waitForWelcome(page);
+    expect(page.url()).toContain(new URL(cloud.url).host);
+    await page.context().close();
+  });
+
+  it('starts with an ad network that fails everything', async () => {
+    const page = await phonePage(browser, cloud, { demoAds: { failLoads: true } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await waitForWelcome(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('draws a toast above the loading overlay, and lets taps beside the overlay box through', async () => {
+    const page = await phonePage(browser, cloud);
+    await waitForWelcome(page);
+    // Bring both layers up by hand, as a screen would, to check how the frame stacks them.
+    await page.evaluate(() => {
+      document.querySelector('.loading-overlay')?.setAttribute('data-visible', 'true');
+      const toast = document.createElement('div');
+      toast.className = 'toast-box';
+      toast.textContent = 'Coins Added';
+      document.querySelector('.toast-layer')?.append(toast);
+    });
+    const overlayBox = page.locator('.loading-overlay-box');
+    await expect.poll(() => overlayBox.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+
+    const topmost = (x: number, y: number) =>
+      page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.className ?? '', [x, y]);
+    const toastBox = (await page.locator('.toast-box').boundingBox())!;
+    const overlay = (await overlayBox.boundingBox())!;
+    // The toast sits four fifths of the way down, above everything.
+    expect(toastBox.y + toastBox.height / 2).toBeCloseTo(844 * 0.8, -1);
+    expect(await topmost(toastBox.x + toastBox.width / 2, toastBox.y + toastBox.height / 2)).toBe('toast-box');
+    expect(await topmost(overlay.x + overlay.width / 2, overlay.y + overlay.height / 2)).toContain(
+      'loading-overlay-box',
+    );
+
+    const login = (await button(page, 'LOGIN').boundingBox())!;
+    expect(await topmost(login.x + 10, login.y + login.height / 2)).toBe('rounded-button');
+    await page.context().close();
+  });
+});

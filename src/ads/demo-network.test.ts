@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTimer } from '../platform/fakes';
+import { type DemoAdsKnobs, DemoAdNetwork } from './demo-network';
+import { COMMON_TARGETING } from './types';
+
+function demo(knobs: DemoAdsKnobs = {}) {
+  const timer = new FakeTimer();
+  const current = { ...knobs };
+  const network = new DemoAdNetwork(timer, 5, () => current);
+  return { timer, network, knobs: current as { failLoads?: boolean; rewardedSeconds?: number } };
+}
+
+function interstitial(network: DemoAdNetwork) {
+  const events: string[] = [];
+  const ad = network.createInterstitial({
+    adUnitId: 'unit',
+    targeting: COMMON_TARGETING,
+    listener: (e) => events.push(e),
+  });
+  return { ad, events };
+}
+
+function rewarded(network: DemoAdNetwork) {
+  const events: string[] = [];
+  network.rewardedVideo.setListener((e) => events.push(e));
+  return events;
+}
+
+describe('demo interstitial', () => {
+  it('shows as soon as the load that was asked just before has finished, and closes on the button', () => {
+    const { network, timer } = demo();
+    const { ad, events } = interstitial(network);
+    ad.load();
+    ad.show();
+    expect(network.current.fullScreen).toBeNull();
+
+    timer.fireAll();
+    expect(events).toEqual(['loaded', 'opened', 'impression']);
+    expect(network.current.fullScreen).toEqual({ kind: 'interstitial' });
+
+    network.closeFullScreen();
+    expect(events.at(-1)).toBe('closed');
+    expect(network.current.fullScreen).toBeNull();
+  });
+
+  it.each([
+    ['never loaded', false],
+    ['failed to load', true],
+  ])('plays nothing when %s', (_, failLoads) => {
+    const { network, timer } = demo({ failLoads });
+    const { ad, events } = interstitial(network);
+    if (failLoads) ad.load();
+    ad.show();
+    timer.fireAll();
+    expect(events).toEqual(failLoads ? ['failedToLoad'] : []);
+    expect(network.current.fullScreen).toBeNull();
+  });
+});
+
+describe('demo rewarded video', () => {
+  it('counts down, rewards, then waits for "Close ad"', () => {
+    const { network, timer } = demo({ rewardedSeconds: 2 });
+    const events = rewarded(network);
+    network.rewardedVideo.load('unit', COMMON_TARGETING);
+    timer.fireNext();
+    network.rewardedVideo.show();
+    expect(network.current.fullScreen).toEqual({ kind: 'rewarded', secondsLeft: 2, rewarded: false });
+
+    timer.fireAll();
+    expect(events).toEqual(['loaded', 'opened', 'rewarded']);
+    expect(network.current.fullScreen).toEqual({ kind: 'rewarded', secondsLeft: 0, rewarded: true });
+
+    network.closeFullScreen();
+    expect(events).toEqual(['loaded', 'opened', 'rewarded', 'closed']);
+  });
+
+  it('closed early: no reward, and the countdown stops', () => {
+    const { network, timer } = demo();
+    const events = rewarded(network);
+    network.rewardedVideo.load('unit', COMMON_TARGETING);
+    timer.fireNext();
+    network.rewardedVideo.show();
+    timer.fireNext();
+    network.closeFullScreen();
+    timer.fireAll();
+    expect(events).toEqual(['loaded', 'opened', 'closed']);
+  });
+
+  it('plays only a finished load, once', () => {
+    const { network, timer } = demo();
+    const events = rewarded(network);
+    network.rewardedVideo.show();
+    network.rewardedVideo.load('unit', COMMON_TARGETING);
+    network.rewardedVideo.show();
+    expect(network.current.fullScreen).toBeNull();
+
+    timer.fireNext();
+    network.rewardedVideo.show();
+    network.closeFullScreen();
+    network.rewardedVideo.show();
+    expect(events).toEqual(['loaded', 'opened', 'closed']);
+  });
+
+  it('reads the knobs at each use', () => {
+    const { network, timer, knobs } = demo();
+    const events = rewarded(network);
+    knobs.failLoads = true;
+    network.rewardedVideo.load('unit', COMMON_TARGETING);
+    timer.fireAll();
+    knobs.failLoads = false;
+    knobs.rewardedSeconds = 1;
+    network.rewardedVideo.load('unit', COMMON_TARGETING);
+    timer.fireNext();
+    network.rewardedVideo.show();
+    expect(network.current.fullScreen).toMatchObject({ secondsLeft: 1 });
+    expect(events).toEqual(['failedToLoad', 'loaded', 'opened']);
+  });
+});
+
+describe('demo banner', () => {
+  it('appears once loaded and goes away when released', () => {
+    const { network, timer } = demo();
+    const events: string[] = [];
+    const banner = network.createBanner({
+      adUnitId: 'unit',
+      width: 320,
+      height: 50,
+      targeting: COMMON_TARGETING,
+      listener: (e) => events.push(e),
+    });
+    banner.load();
+    banner.show();
+    timer.fireAll();
+    expect(network.current.banners).toEqual([expect.objectContaining({ width: 320, height: 50 })]);
+    expect(events).toEqual(['loaded', 'impression']);
+
+    banner.dispose();
+    expect(network.current.banners).toEqual([]);
+  });
+});
+
+describe('demo initialisation', () => {
+  it('fails fails when loads are set to fail', async () => {
+    await expect(demo({ failLoads: true }).network.initialize('app')).rejects.toThrow();
+    await expect(demo().network.initialize('app')).resolves.toBeUndefined();
+  });
+});
