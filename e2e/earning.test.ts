@@ -29,7 +29,10 @@ const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
 async function shownBalance(page: Page, coins: number): Promise<void> {
-  await page.getByTestId('balance').filter({ hasText: new RegExp(`^${coins}$`) }).waitFor();
+  await page
+    .getByTestId('balance')
+    .filter({ hasText: new RegExp(`^${coins}$`) })
+    .waitFor();
 }
 
 async function toast(page: Page, text: string): Promise<void> {

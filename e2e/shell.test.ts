@@ -92,16 +92,33 @@ describe('app shell in the browser', () => {
     const overlayBox = page.locator('.loading-overlay-box');
     await expect.poll(() => overlayBox.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 
+    // Which of the layers a tap at (x, y) lands on.
     const topmost = (x: number, y: number) =>
-      page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.className ?? '', [x, y]);
-    const toastBox = (await page.locator('.toast-box').boundingBox())!;
+      page.evaluate(
+        ([px, py]) => {
+          const hit = document.elementFromPoint(px!, py!);
+          for (const name of ['toast-box', 'loading-overlay-box', 'rounded-button']) {
+            if (hit?.closest(`.${name}`)) return name;
+          }
+          return hit?.tagName ?? '';
+        },
+        [x, y],
+      );
     const overlay = (await overlayBox.boundingBox())!;
-    // The toast sits four fifths of the way down, above everything.
+    const centre = { x: overlay.x + overlay.width / 2, y: overlay.y + overlay.height / 2 };
+    expect(await topmost(centre.x, centre.y)).toBe('loading-overlay-box');
+
+    // The toast sits four fifths of the way down and takes no taps.
+    const toast = page.locator('.toast-box');
+    const toastBox = (await toast.boundingBox())!;
     expect(toastBox.y + toastBox.height / 2).toBeCloseTo(844 * 0.8, -1);
-    expect(await topmost(toastBox.x + toastBox.width / 2, toastBox.y + toastBox.height / 2)).toBe('toast-box');
-    expect(await topmost(overlay.x + overlay.width / 2, overlay.y + overlay.height / 2)).toContain(
-      'loading-overlay-box',
-    );
+    expect(await toast.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    // Moved over the overlay box and made hit-testable, it must be the topmost thing there.
+    await toast.evaluate((el) => {
+      el.style.top = '50%';
+      el.style.pointerEvents = 'auto';
+    });
+    expect(await topmost(centre.x, centre.y)).toBe('toast-box');
 
     const login = (await button(page, 'LOGIN').boundingBox())!;
     expect(await topmost(login.x + 10, login.y + login.height / 2)).toBe('rounded-button');
