@@ -208,6 +208,29 @@ const wheelCentre = `
     font-weight="900" font-size="84" fill="${GOLD_LIGHT}">SPIN</text>
 </svg>`;
 
+/** The logo inside an adaptive-icon foreground: the launcher masks the outer third, so it sits in the middle. */
+const launcherForeground = (size) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 108 108">
+  <svg x="21" y="21" width="66" height="66" viewBox="0 0 512 512">${logo(512).replace(/^\s*<svg[^>]*>|<\/svg>\s*$/g, '')}</svg>
+</svg>`;
+
+const ANDROID_RES = join(ROOT, 'android', 'app', 'src', 'main', 'res');
+const DENSITIES = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
+const ANDROID_PICTURES = [
+  ['drawable-nodpi/splash_logo.png', logo(288), 288, 288],
+  ...DENSITIES.flatMap(([name, scale]) => [
+    [`mipmap-${name}/ic_launcher.png`, logo(48 * scale), 48 * scale, 48 * scale],
+    [`mipmap-${name}/ic_launcher_round.png`, logo(48 * scale), 48 * scale, 48 * scale],
+    [`mipmap-${name}/ic_launcher_foreground.png`, launcherForeground(108 * scale), 108 * scale, 108 * scale],
+  ]),
+];
+
 const PICTURES = [
   ['icons/logo.png', logo(256), 256, 256],
   ['icons/logo-512.png', logo(512), 512, 512],
@@ -230,12 +253,15 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
-  for (const [name, svg, width, height] of PICTURES) {
+  const jobs = [
+    ...PICTURES.map(([name, ...rest]) => [join(OUT, name), name, ...rest]),
+    ...ANDROID_PICTURES.map(([name, ...rest]) => [join(ANDROID_RES, name), `android ${name}`, ...rest]),
+  ];
+  for (const [file, name, svg, width, height] of jobs) {
     await page.setViewportSize({ width, height });
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
     );
-    const file = join(OUT, name);
     await mkdir(dirname(file), { recursive: true });
     await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
     console.log(`drew ${name} (${width}x${height})`);

@@ -4,6 +4,7 @@ import { ApiError, DOCUMENTS_PREFIX, isPlainObject, jsonBody } from '../http';
 import { bearerVerifier } from '../identity/routes';
 import { documentName, documentsRoot, parseDocumentName, parseRpcUrl } from './paths';
 import { canRead, canWrite } from './rules';
+import { GroupCommitter } from './group-commit';
 import { type Access, commitWrites, DocumentStore, MAX_WRITES_PER_COMMIT, parseWrite } from './store';
 import { formatTimestamp, invalid, type ValueContext } from './values';
 
@@ -41,6 +42,7 @@ function denied(): ApiError {
 export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, opts) => {
   const { db, projectId } = opts;
   const store = new DocumentStore(db);
+  const committer = new GroupCommitter(db);
   const verify = bearerVerifier(db, projectId, opts.now);
   const ctx: ValueContext = { documentsRoot: `${documentsRoot(projectId)}/` };
   const parseName = (name: unknown) => parseDocumentName(name, projectId);
@@ -83,7 +85,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
         if (!canWrite(uid, write.path, resulting)) throw denied();
       },
     };
-    return commitWrites(store, writes, access);
+    return committer.submit(() => commitWrites(store, writes, access));
   }
 
   function batchGet(raw: unknown, uid: string | null) {

@@ -1,12 +1,7 @@
 // In-memory stand-ins for the dashboard, check-in and spin-wheel tests.
-import type {
-  AdNetwork,
-  BannerAd,
-  BannerOptions,
-  InterstitialOptions,
-  RewardedVideoListener,
-} from '../ads/types';
+import { FakeAdNetwork } from '../ads/fakes';
 import type { AppEnv } from '../env';
+import { FakeClock } from '../platform/fakes';
 import type { AuthHelper, UserData } from '../services/types';
 import { readSettings } from '../settings';
 import { LoadingOverlay } from '../toolkit/loading-overlay';
@@ -58,48 +53,11 @@ function fakeHelper(state: FakeAuth): AuthHelper {
   };
 }
 
-/** An ad network that records every request as a line ("interstitial load", "rewarded show", ...). */
-export function fakeAds() {
-  const calls: string[] = [];
-  const banners: BannerOptions[] = [];
-  const interstitials: InterstitialOptions[] = [];
-  const rewarded: { listener: RewardedVideoListener | null } = { listener: null };
-  const network: AdNetwork = {
-    initialize: async () => {},
-    createBanner(options): BannerAd {
-      banners.push(options);
-      calls.push('banner create');
-      return {
-        load: () => void calls.push('banner load'),
-        show: () => void calls.push('banner show'),
-        dispose: () => void calls.push('banner dispose'),
-      };
-    },
-    createInterstitial(options) {
-      interstitials.push(options);
-      calls.push('interstitial create');
-      return {
-        load: () => void calls.push('interstitial load'),
-        show: () => void calls.push('interstitial show'),
-      };
-    },
-    rewardedVideo: {
-      setListener: (listener) => {
-        rewarded.listener = listener;
-        calls.push('rewarded listener');
-      },
-      load: (adUnitId) => void calls.push(`rewarded load ${adUnitId}`),
-      show: () => void calls.push('rewarded show'),
-    },
-  };
-  return { network, calls, banners, interstitials, rewarded };
-}
-
 export function fakeEnv(day = { dayOfMonth: 5, weekday: 3 }) {
   const auth: FakeAuth = { signedIn: true, userData: freshRecord(), writes: [], reads: 0 };
-  const ads = fakeAds();
+  const ads = new FakeAdNetwork();
   const log: string[] = [];
-  const clock = { ...day };
+  const clock = new FakeClock(day.dayOfMonth, day.weekday);
   const randoms: number[] = [];
   const env = {
     settings: readSettings({}, 'http://cloud.test'),
@@ -107,8 +65,8 @@ export function fakeEnv(day = { dayOfMonth: 5, weekday: 3 }) {
     toast: new Toaster(),
     overlay: new LoadingOverlay(),
     auth: () => fakeHelper(auth),
-    ads: ads.network,
-    clock: { dayOfMonth: () => clock.dayOfMonth, weekday: () => clock.weekday },
+    ads,
+    clock,
     random: () => randoms.shift() ?? 0.5,
     log: (line: string) => void log.push(line),
   } as unknown as AppEnv;

@@ -39,21 +39,21 @@ describe('dashboard start and record', () => {
     const state = mount(new _MyHomePageState(fake.env));
     expect(fake.env.overlay.visible).toBe(true);
     expect(state.loaded).toBe(false);
-    expect(fake.ads.calls).toEqual(['rewarded listener', 'banner create', 'banner load', 'banner show']);
+    expect(fake.ads.calls).toEqual(['rewarded.setListener', 'banner.create', 'banner.load', 'banner.show']);
     const banner = fake.ads.banners[0]!;
-    expect(banner).toMatchObject({
+    expect(banner.options).toMatchObject({
       adUnitId: fake.env.settings.bannerAdUnitId,
       width: 320,
       height: 50,
       targeting: COMMON_TARGETING,
     });
-    banner.listener('impression');
+    banner.fire('impression');
     await settle();
     expect([state.balance, state.smallAdDay, state.allowance, state.today]).toEqual([50, 250, 10, 5]);
     expect(fake.env.overlay.visible).toBe(false);
     expect(fake.log).toEqual(['BannerAd impression', '50']);
     state.close();
-    expect(fake.ads.calls.at(-1)).toBe('banner dispose');
+    expect(fake.ads.calls.at(-1)).toBe('banner.dispose');
   });
 
   it('a read that yields nothing keeps the initial values and the overlay', async () => {
@@ -82,8 +82,8 @@ describe('small ads', () => {
     ]);
     expect(auth.writes.at(-1)).toEqual(['updateDatawithLeft', 240, 0]);
     expect(env.toast.history.slice(0, 2)).toEqual(['Check it', 'Coins Added']);
-    expect(ads.calls.filter((c) => c === 'interstitial show')).toHaveLength(20);
-    expect(ads.interstitials[0]).toMatchObject({
+    expect(ads.calls.filter((c) => c === 'interstitial.show')).toHaveLength(20);
+    expect(ads.interstitials[0]?.options).toMatchObject({
       adUnitId: env.settings.interstitialAdUnitId,
       targeting: COMMON_TARGETING,
     });
@@ -113,22 +113,25 @@ describe('rewarded videos', () => {
   it('loads on the first tap, plays on the second and loads again on the third', async () => {
     const { state, env, ads } = await dashboard();
     state.tapVideo();
-    expect(ads.calls.slice(-1)).toEqual([`rewarded load ${env.settings.rewardedAdUnitId}`]);
+    expect(ads.calls.slice(-1)).toEqual(['rewarded.load']);
+    expect(ads.rewardedVideo.loads[0]).toEqual({
+      adUnitId: env.settings.rewardedAdUnitId,
+      targeting: COMMON_TARGETING,
+    });
     expect(env.toast.history).toEqual(['Tap Again...']);
     expect(state.videoReady).toBe(true);
     state.tapVideo();
-    expect(ads.calls.slice(-1)).toEqual(['rewarded show']);
+    expect(ads.calls.slice(-1)).toEqual(['rewarded.show']);
     expect(state.videoReady).toBe(false);
     state.tapVideo();
-    expect(ads.calls.slice(-1)[0]).toMatch(/^rewarded load /);
+    expect(ads.calls.slice(-1)).toEqual(['rewarded.load']);
   });
 
   it('pays 50 only for the rewarded event: 100 stores and shows 150', async () => {
     const { state, env, auth, ads, log } = await dashboard(record(100, 250, 10));
-    const listener = ads.rewarded.listener!;
-    for (const event of ['opened', 'started', 'completed', 'closed'] as const) listener(event);
+    for (const event of ['opened', 'started', 'completed', 'closed'] as const) ads.rewardedVideo.fire(event);
     expect(auth.writes).toEqual([]);
-    listener('rewarded', 'coins', 10);
+    ads.rewardedVideo.fire('rewarded', 'coins', 10);
     expect(auth.writes).toEqual([['updateData', 50, 100]]);
     expect(state.balance).toBe(150);
     expect(env.toast.history).toEqual(['Coins Added']);
@@ -139,7 +142,7 @@ describe('rewarded videos', () => {
     const first = await dashboard();
     const second = mount(new _MyHomePageState(first.env));
     await settle();
-    first.ads.rewarded.listener!('rewarded');
+    first.ads.rewardedVideo.fire('rewarded');
     expect(second.balance).toBe(100);
     expect(first.state.balance).toBe(50);
   });
@@ -149,7 +152,7 @@ describe('the other tiles', () => {
   it('"Daily Check In" shows an interstitial, then opens the check-in with the balance', async () => {
     const { state, env, ads } = await dashboard(record(70, 250, 10));
     state.tapCheckIn();
-    expect(ads.calls.slice(-3)).toEqual(['interstitial create', 'interstitial load', 'interstitial show']);
+    expect(ads.calls.slice(-3)).toEqual(['interstitial.create', 'interstitial.load', 'interstitial.show']);
     expect(top(env).type).toBe(MyCheck);
     expect(top(env).props.balance).toBe(70);
   });
@@ -194,7 +197,7 @@ describe('writes only from a loaded, current record', () => {
     const read = deferred<UserData | null>();
     fake.auth.userData = read.promise;
     const state = mount(new _MyHomePageState(fake.env));
-    fake.ads.rewarded.listener!('rewarded');
+    fake.ads.rewardedVideo.fire('rewarded');
     expect(fake.env.toast.history).toEqual([COINS_LOADING_TEXT]);
     expect(fake.auth.writes).toEqual([]);
     read.resolve(record(100, 250, 10));
@@ -236,11 +239,11 @@ describe('writes only from a loaded, current record', () => {
 
   it.each([
     ['a small-ads tap', (s: _MyHomePageState) => s.tapSmallAds()],
-    ['a rewarded event', (_s: _MyHomePageState, listener: (e: 'rewarded') => void) => listener('rewarded')],
+    ['a rewarded event', (s: _MyHomePageState) => s.onRewardedVideo('rewarded')],
   ])('after log out, %s writes nothing and goes to the welcome screen', async (_name, act) => {
-    const { state, env, auth, ads } = await dashboard();
+    const { state, env, auth } = await dashboard();
     auth.signedIn = false;
-    expect(() => act(state, ads.rewarded.listener!)).not.toThrow();
+    expect(() => act(state)).not.toThrow();
     expect(auth.writes).toEqual([]);
     expect(env.toast.history).toEqual([SIGNED_OUT_TEXT]);
     expect(env.stack.entries).toHaveLength(1);

@@ -95,7 +95,7 @@ describe('collecting', () => {
     expect(state.balance).toBe(75);
     expect(env.toast.history.slice(1, 3)).toEqual(['Check it', 'Coins Added']);
     expect(ads.interstitials).toHaveLength(5);
-    expect(ads.interstitials[0]).toMatchObject({
+    expect(ads.interstitials[0]?.options).toMatchObject({
       adUnitId: env.settings.interstitialAdUnitId,
       targeting: COMMON_TARGETING,
     });
@@ -122,7 +122,7 @@ describe('collecting', () => {
     expect(auth.writes).toEqual([['updateDatawithSpinLeft', prize, 100, 2]]);
     expect([state.balance, state.spinsLeft, state.prize]).toEqual([100 + prize, 2, prize]);
     expect(env.toast.history).toEqual(['Check it', 'Coins Added']);
-    expect(ads.calls.slice(-2)).toEqual(['interstitial load', 'interstitial show']);
+    expect(ads.calls.slice(-2)).toEqual(['interstitial.load', 'interstitial.show']);
   });
 
   it('pays the segment the wheel was dragged to', async () => {

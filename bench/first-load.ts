@@ -1,0 +1,192 @@
+// First load of the app: the gzip weight of the JS and CSS fetched until the splash has routed to the
+// welcome screen, with what dominates each chunk; and the time from navigation to the splash's first
+// paint in Chromium with the CPU throttled 4x, as a ratio to a blank page measured in the same run.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const TARGET_KB = 160;
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+
+interface ChunkInfo {
+  readonly file: string;
+  /** Rendered bytes per source: a package name, or "app" for our own code. */
+  readonly sources: Map<string, number>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+// A page that paints about as little as the splash does, without any script of ours.
+const BLANK_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head>
+<body style="margin:0;background:#0E1F57"><div class="splash" style="width:85px;height:85px;background:#fc0"></div>
+</body></html>`;
+
+function sourceOf(id: string): string {
+  const at = id.lastIndexOf('node_modules/');
+  if (at < 0) return id.includes('/src/') ? 'app' : 'runtime';
+  const rest = id.slice(at + 'node_modules/'.length).split('/');
+  return rest[0]!.startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]!;
+}
+
+async function buildApp(outDir: string): Promise<Map<string, ChunkInfo>> {
+  const result = await build({
+    configFile: resolve('vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  const chunks = new Map<string, ChunkInfo>();
+  for (const output of outputs) {
+    if (!('output' in output)) continue;
+    for (const item of output.output) {
+      if (item.type !== 'chunk') continue;
+      const sources = new Map<string, number>();
+      for (const [id, info] of Object.entries(item.modules)) {
+        const name = sourceOf(id);
+        sources.set(name, (sources.get(name) ?? 0) + info.renderedLength);
+      }
+      chunks.set(item.fileName, { file: item.fileName, sources });
+    }
+  }
+  return chunks;
+}
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/blank.html') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(BLANK_PAGE);
+      return;
+    }
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+// Notes the moment the page's `.splash` element is first painted: the frame after it appears.
+// A plain string, so the bundler's helpers never end up inside the page.
+const PAINT_PROBE = `(() => {
+  const check = () => {
+    if (!document.querySelector('.splash')) return false;
+    requestAnimationFrame(() => { window.__splashPaint = performance.now(); });
+    return true;
+  };
+  const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+  document.addEventListener('DOMContentLoaded', () => {
+    if (!check()) observer.observe(document.body, { childList: true, subtree: true });
+  });
+})();`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+export async function run(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-first-load-'));
+  const chunks = await buildApp(outDir);
+  const server = await serve(outDir);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    // Weight: every script and style sheet the page fetched until the welcome screen showed.
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const fetched: string[] = [];
+    page.on('request', (req) => {
+      if (['script', 'stylesheet'].includes(req.resourceType())) fetched.push(new URL(req.url()).pathname);
+    });
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: 'LOGIN', exact: true }).waitFor({ timeout: 20_000 });
+    await page.close();
+
+    let total = 0;
+    const rows: string[] = [];
+    for (const path of [...new Set(fetched)]) {
+      const file = path.replace(/^\//, '');
+      const gz = gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+      total += gz;
+      const info = chunks.get(file);
+      let detail = '';
+      if (info) {
+        const all = [...info.sources.values()].reduce((a, b) => a + b, 0) || 1;
+        detail = [...info.sources.entries()]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 3)
+          .map(([name, size]) => `${name} ${Math.round((size / all) * 100)}%`)
+          .join(', ');
+      }
+      rows.push(`  ${kb(gz).padStart(6)} kB  ${file}${detail ? `  (${detail})` : ''}`);
+    }
+    process.stdout.write(
+      `first load, gzip: ${kb(total)} kB (target <= ${TARGET_KB} kB)\n${rows.join('\n')}\n`,
+    );
+    if (total > TARGET_KB * 1024) process.stdout.write(`  OVER the ${TARGET_KB} kB target\n`);
+
+    // Time to the splash's first paint, CPU throttled, alternating app and blank page.
+    const times = { app: [] as number[], blank: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const kind of ['blank', 'app'] as const) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const tab = await context.newPage();
+        const cdp = await context.newCDPSession(tab);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        await tab.addInitScript({ content: PAINT_PROBE });
+        await tab.goto(kind === 'app' ? `${origin}/` : `${origin}/blank.html`);
+        await tab.waitForFunction(
+          () => (window as { __splashPaint?: number }).__splashPaint !== undefined,
+          null,
+          {
+            timeout: 20_000,
+          },
+        );
+        times[kind].push(
+          await tab.evaluate(() => (window as unknown as { __splashPaint: number }).__splashPaint),
+        );
+        await context.close();
+      }
+    }
+    const app = median(times.app);
+    const blank = median(times.blank);
+    process.stdout.write(
+      `splash first paint, CPU ${CPU_SLOWDOWN}x slower: ${app.toFixed(0)} ms, blank page ${blank.toFixed(0)} ms ` +
+        `(baseline): ${(app / blank).toFixed(1)}x (median of ${RUNS})\n`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
