@@ -86,19 +86,27 @@ function serve(root: string): Promise<Server> {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-// Notes the moment the page's `.splash` element is first painted: the frame after it appears.
-// A plain string, so the bundler's helpers never end up inside the page.
+// Notes when each of the two splash pictures is first painted (the frame after it appears): the static
+// one in index.html (`.launch-splash`) and the app's splash page (`.splash`). A plain string, so the
+// bundler's helpers never end up inside the page.
 const PAINT_PROBE = `(() => {
+  const paints = (window.__paints = {});
+  const seen = new Set();
   const check = () => {
-    if (!document.querySelector('.splash')) return false;
-    requestAnimationFrame(() => { window.__splashPaint = performance.now(); });
-    return true;
+    for (const name of ['launch-splash', 'splash']) {
+      if (seen.has(name) || !document.querySelector('.' + name)) continue;
+      seen.add(name);
+      requestAnimationFrame(() => { paints[name] = performance.now(); });
+    }
+    return seen.has('splash');
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
   document.addEventListener('DOMContentLoaded', () => {
     if (!check()) observer.observe(document.body, { childList: true, subtree: true });
   });
 })();`;
+
+type Paints = Partial<Record<'launch-splash' | 'splash', number>>;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -156,7 +164,7 @@ export async function run(): Promise<void> {
     if (total > TARGET_KB * 1024) process.stdout.write(`  OVER the ${TARGET_KB} kB target\n`);
 
     // Time to the splash's first paint, CPU throttled, alternating app and blank page.
-    const times = { app: [] as number[], blank: [] as number[] };
+    const times = { app: [] as number[], launch: [] as number[], blank: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       for (const kind of ['blank', 'app'] as const) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -179,10 +187,13 @@ export async function run(): Promise<void> {
       }
     }
     const app = median(times.app);
+    const launch = median(times.launch);
     const blank = median(times.blank);
     process.stdout.write(
-      `splash first paint, CPU ${CPU_SLOWDOWN}x slower: ${app.toFixed(0)} ms, blank page ${blank.toFixed(0)} ms ` +
-        `(baseline): ${(app / blank).toFixed(1)}x (median of ${RUNS})\n`,
+      `first paint after navigation, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}:\n` +
+        `  blank page ${blank.toFixed(0)} ms (baseline)\n` +
+        `  launch splash (static, index.html) ${launch.toFixed(0)} ms: ${(launch / blank).toFixed(1)}x\n` +
+        `  splash page (MySplashScreen, after Firebase init) ${app.toFixed(0)} ms: ${(app / blank).toFixed(1)}x\n`,
     );
   } finally {
     await browser.close();

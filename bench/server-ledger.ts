@@ -6,6 +6,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -124,22 +125,6 @@ async function pool<T>(items: T[], width: number, work: (item: T) => Promise<voi
   );
 }
 
-function ledgerBody(uid: string, coins: number): string {
-  // What updateDatawithLeft sends: coins and left by update mask, on an existing document.
-  return JSON.stringify({
-    writes: [
-      {
-        update: {
-          name: `${DOCS}/users/${uid}`,
-          fields: { coins: { integerValue: String(coins) }, left: { integerValue: String(coins % 20) } },
-        },
-        updateMask: { fieldPaths: ['coins', 'left'] },
-        currentDocument: { exists: true },
-      },
-    ],
-  });
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
@@ -162,7 +147,49 @@ function figures(latencies: number[], elapsedMs: number): Figures {
   };
 }
 
-/** Runs `connections` loops of ledger commits for `ms`; returns the figures of the measured part. */
+// Load comes from worker threads, so the load generator is not what limits the figures at 64 connections.
+// Plain JS (no imports beyond node:) because workers are started from source text.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, users, connections, docs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+let stop = false;
+parentPort.on('message', () => { stop = true; });
+function post(body, token) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ agent, host: '127.0.0.1', port, path, method: 'POST', headers: {
+      'content-type': 'text/plain', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + token } },
+      (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+function body(uid, n) {
+  return JSON.stringify({ writes: [{
+    update: { name: docs + '/users/' + uid, fields: { coins: { integerValue: String(n) }, left: { integerValue: String(n % 20) } } },
+    updateMask: { fieldPaths: ['coins', 'left'] }, currentDocument: { exists: true } }] });
+}
+(async () => {
+  const latencies = [];
+  let failures = 0;
+  await Promise.all(Array.from({ length: connections }, async (_, i) => {
+    const user = users[i % users.length];
+    for (let n = 1; !stop; n += 1) {
+      const t0 = performance.now();
+      const status = await post(body(user.uid, n), user.token);
+      if (status === 200) latencies.push(performance.now() - t0); else failures += 1;
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage({ latencies, failures });
+})();
+`;
+
+/**
+ * Runs `connections` loops of ledger commits (what updateDatawithLeft sends: coins and left by update mask)
+ * until `ms` passed or `during` finished; returns the figures.
+ */
 async function ledgerLoad(
   port: number,
   users: User[],
@@ -170,28 +197,35 @@ async function ledgerLoad(
   ms: number,
   during?: () => Promise<void>,
 ): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let stop = false;
-  let failures = 0;
-  const loops = Array.from({ length: connections }, async (_, i) => {
-    const user = users[i % users.length] as User;
-    for (let n = 1; !stop; n += 1) {
-      const t0 = performance.now();
-      const res = await post(agent, port, `/v1/${DOCS}:commit?key=bench`, ledgerBody(user.uid, n), user.token);
-      if (res.status !== 200) failures += 1;
-      else latencies.push(performance.now() - t0);
-    }
+  const threads = Math.min(4, connections);
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const share = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0);
+    const mine = users.filter((_, i) => i % threads === t);
+    return new Worker(LOAD_WORKER, {
+      eval: true,
+      workerData: { port, path: `/v1/${DOCS}:commit?key=bench`, users: mine, connections: share, docs: DOCS },
+    });
   });
+  const results = workers.map(
+    (w) =>
+      new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+        w.once('message', resolve);
+        w.once('error', reject);
+      }),
+  );
   const start = performance.now();
   if (during) await during();
   else await new Promise((r) => setTimeout(r, ms));
-  stop = true;
+  for (const w of workers) w.postMessage('stop');
+  const done = await Promise.all(results);
   const elapsed = performance.now() - start;
-  await Promise.all(loops);
-  agent.destroy();
+  await Promise.all(workers.map((w) => w.terminate()));
+  const failures = done.reduce((n, d) => n + d.failures, 0);
   if (failures > 0) throw new Error(`${failures} ledger commits failed`);
-  return figures(latencies, elapsed);
+  return figures(
+    done.flatMap((d) => d.latencies),
+    elapsed,
+  );
 }
 
 /** Raw better-sqlite3: one-row update transactions on the same table shape, WAL + synchronous FULL. */

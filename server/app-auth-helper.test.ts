@@ -213,6 +213,13 @@ describe('ledger updates', () => {
     await vi.waitFor(async () => expect((await rawRecord(other))?.coins).toBe(4321), { timeout: 5000 });
   });
 
+  it('keeps a burst of writes in call order, and a read started after them sees the last', async () => {
+    for (let coins = 100; coins < 130; coins++) helper().updateData(0, coins);
+    const data = await helper().getCurrentUserData();
+    expect(data?.[2]).toBe(129);
+    expect((await rawRecord(uid))?.coins).toBe(129);
+  });
+
   it('reports "Coins Added Sucessfull" for a user without a record, and creates none', async () => {
     await signOut(services.auth);
     const bare = (await createUserWithEmailAndPassword(services.auth, uniqueEmail(), PASSWORD)).user.uid;

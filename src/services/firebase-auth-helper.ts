@@ -47,6 +47,12 @@ function integer(data: Record<string, unknown>, key: string): number {
 }
 
 /**
+ * Ledger writes of the whole app, one after the other: each carries absolute values, so two writes
+ * that reached the store out of order would undo the later one.
+ */
+let writes: Promise<void> = Promise.resolve();
+
+/**
  * The account service for one operation: make a fresh one each time and drop it afterwards.
  * The record read uses the user signed in when the helper was made; the ledger updates use the
  * user signed in when they are called.
@@ -124,6 +130,8 @@ export class FirebaseAuthHelper implements AuthHelper {
   async getCurrentUserData(): Promise<UserData | null> {
     try {
       if (this.userAtConstruction === null) throw new Error('nobody was signed in');
+      // A read never overtakes a write started before it, or a fresh screen could show an old balance.
+      await writes;
       const snapshot = await getDoc(doc(this.users, this.userAtConstruction.uid));
       const data = snapshot.data();
       if (data === undefined) throw new Error('the user record does not exist');
@@ -177,7 +185,8 @@ export class FirebaseAuthHelper implements AuthHelper {
     if (user === null) throw new Error('nobody is signed in');
     if (newBalance !== undefined) this.log(String(newBalance));
     try {
-      updateDoc(doc(this.users, user.uid), fields).catch(() => {});
+      const ref = doc(this.users, user.uid);
+      writes = writes.then(() => updateDoc(ref, fields)).catch(() => {});
       return ADDED;
     } catch {
       return NOT_ADDED;
