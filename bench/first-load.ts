@@ -101,9 +101,7 @@ const PAINT_PROBE = `(() => {
     return seen.has('splash');
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
-  document.addEventListener('DOMContentLoaded', () => {
-    if (!check()) observer.observe(document.body, { childList: true, subtree: true });
-  });
+  observer.observe(document, { childList: true, subtree: true });
 })();`;
 
 type Paints = Partial<Record<'launch-splash' | 'splash', number>>;
@@ -174,15 +172,16 @@ export async function run(): Promise<void> {
         await tab.addInitScript({ content: PAINT_PROBE });
         await tab.goto(kind === 'app' ? `${origin}/` : `${origin}/blank.html`);
         await tab.waitForFunction(
-          () => (window as { __splashPaint?: number }).__splashPaint !== undefined,
+          () => (window as { __paints?: Paints }).__paints?.splash !== undefined,
           null,
           {
             timeout: 20_000,
           },
         );
-        times[kind].push(
-          await tab.evaluate(() => (window as unknown as { __splashPaint: number }).__splashPaint),
-        );
+        const paints = await tab.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
+        times[kind].push(paints.splash!);
+        if (kind === 'app' && paints['launch-splash'] !== undefined)
+          times.launch.push(paints['launch-splash']);
         await context.close();
       }
     }

@@ -158,7 +158,16 @@ const signupTop = `
 
 // The wheel: sector k (1..8) spans from (k - 1) x 45 deg to k x 45 deg clockwise from twelve o'clock.
 const PRIZES = [2, 4, 1, 3, 2, 0, 0, 5];
-const SECTOR_COLOURS = ['#FF4D6D', '#FFC300', '#2EC4B6', '#7B2FF7', '#FF8C1A', '#3A86FF', '#06D6A0', '#F72585'];
+const SECTOR_COLOURS = [
+  '#FF4D6D',
+  '#FFC300',
+  '#2EC4B6',
+  '#7B2FF7',
+  '#FF8C1A',
+  '#3A86FF',
+  '#06D6A0',
+  '#F72585',
+];
 
 function wheel() {
   const c = 300;

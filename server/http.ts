@@ -86,11 +86,15 @@ export function installHttpBasics(
   app: FastifyInstance,
   notFoundPage: (req: FastifyRequest, reply: FastifyReply) => boolean,
 ) {
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback style: this runs on every request, and an async hook costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.header('Access-Control-Allow-Origin', origin ?? '*');
     reply.header('Vary', 'Origin');
-    if (request.method !== 'OPTIONS') return;
+    if (request.method !== 'OPTIONS') {
+      done();
+      return;
+    }
     const wanted = request.headers['access-control-request-headers'];
     reply.header('Access-Control-Allow-Methods', 'GET,POST,OPTIONS');
     reply.header(
@@ -106,7 +110,6 @@ export function installHttpBasics(
       reply.header('Access-Control-Allow-Private-Network', 'true');
     }
     reply.code(204).send();
-    return reply;
   });
 
   app.setErrorHandler((error, request, reply) => {

@@ -8,7 +8,8 @@ export interface AppSettings {
   };
   /**
    * Where the local cloud answers for Firebase: an origin such as "http://192.168.1.20:8080",
-   * "same-origin" for the page's own origin, or "" for the real Firebase services.
+   * "same-origin" for the page's own origin, or "" for the real Firebase services
+   * (set VITE_LOCAL_CLOUD_URL=none for that).
    */
   readonly localCloudUrl: string;
   readonly admobAppId: string;
@@ -39,7 +40,9 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
 }
 
+/** "same-origin" stands for the page's own origin; "none" means the real Firebase services. */
 function resolveOrigin(value: string, origin: string): string {
+  if (value === 'none') return '';
   return value === 'same-origin' ? origin : value;
 }
 

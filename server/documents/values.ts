@@ -277,12 +277,20 @@ export function normalizeFields(raw: unknown, ctx: ValueContext, where = 'fields
   return out;
 }
 
+function withNullPrototypes(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = withNullPrototypes(value[i]);
+    return value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  const out = Object.create(null) as Record<string, unknown>;
+  for (const key of Object.keys(value)) out[key] = withNullPrototypes((value as Record<string, unknown>)[key]);
+  return out;
+}
+
 /** Re-creates stored fields with null prototypes (JSON.parse makes ordinary objects). */
 export function reviveFields(json: string): Fields {
-  return JSON.parse(json, (_key, value: unknown) => {
-    if (isObject(value)) return Object.assign(Object.create(null), value);
-    return value;
-  }) as Fields;
+  return withNullPrototypes(JSON.parse(json)) as Fields;
 }
 
 // ---- plain JavaScript values, for the operator and tests ----

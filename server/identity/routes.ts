@@ -16,6 +16,7 @@ import { AttemptLimiter } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import {
   ID_TOKEN_LIFETIME_S,
+  type IdTokenClaims,
   makeClaims,
   REFRESH_TOKEN_SHAPE,
   signIdToken,
@@ -287,15 +288,28 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
 /** What a Firestore request needs from identity: the signed-in uid, or why the token is refused. */
 export type BearerCheck = { uid: string } | { refused: 'INVALID' | 'EXPIRED' };
 
-/** Verifies an ID token for a document request: signature, expiry, and an enabled account. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
+/**
+ * Verifies an ID token for a document request: signature, expiry, and an enabled account. Signature checks
+ * are remembered per token (the account state is read every time, so a disable takes effect at once).
+ */
 export function bearerVerifier(db: Database.Database, projectId: string, now: () => number = Date.now) {
   const key = signingKey(db);
   const accountState = db.prepare('SELECT disabled, valid_since FROM accounts WHERE uid = ?');
+  const verified = new Map<string, IdTokenClaims>();
   return (token: string): BearerCheck => {
-    const check = verifyIdToken(key, token, projectId, Math.floor(now() / 1000));
-    if (!check.ok) return { refused: check.reason };
-    const row = accountState.get(check.claims.sub) as { disabled: number; valid_since: number } | undefined;
-    if (!row || row.disabled !== 0 || check.claims.iat < row.valid_since) return { refused: 'INVALID' };
-    return { uid: check.claims.sub };
+    const nowS = Math.floor(now() / 1000);
+    let claims = verified.get(token);
+    if (!claims || claims.exp <= nowS) {
+      const check = verifyIdToken(key, token, projectId, nowS);
+      if (!check.ok) return { refused: check.reason };
+      claims = check.claims;
+      if (verified.size >= VERIFIED_CACHE_SIZE) verified.clear();
+      verified.set(token, claims);
+    }
+    const row = accountState.get(claims.sub) as { disabled: number; valid_since: number } | undefined;
+    if (!row || row.disabled !== 0 || claims.iat < row.valid_since) return { refused: 'INVALID' };
+    return { uid: claims.sub };
   };
 }

@@ -46,7 +46,10 @@ describe('splash routing', () => {
   it('counts the three seconds from the moment the marker has been read', async () => {
     let answer: (value: string | null) => void = () => {};
     const slow: Preferences = {
-      get: () => new Promise((resolve) => (answer = resolve)),
+      get: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
       set: async () => {},
       remove: async () => {},
     };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimer } from '../platform/fakes';
-import { type DemoAdsKnobs, DemoAdNetwork } from './demo-network';
+import { DemoAdNetwork, type DemoAdsKnobs } from './demo-network';
 import { COMMON_TARGETING } from './types';
 
 function demo(knobs: DemoAdsKnobs = {}) {
