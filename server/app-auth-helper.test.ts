@@ -112,6 +112,13 @@ describe('accounts', () => {
     expect(await helper().getCurrentUserData()).toEqual(['Ann Lee', email, 50, 250, 250, 10, 250, 10]);
   });
 
+  it('lets a read made right after sign-up wait for the new record', async () => {
+    await signOut(services.auth);
+    const email = uniqueEmail();
+    expect(await helper().createAccount(email, PASSWORD, 'Quick Reader')).toBe(AuthResultStatus.successful);
+    expect(await helper().getCurrentUserData()).toEqual(['Quick Reader', email, 50, 250, 250, 10, 250, 10]);
+  });
+
   it('refuses an address that is already registered', async () => {
     const status = await helper().createAccount(email, PASSWORD, 'Someone Else');
     expect(status).toBe(AuthResultStatus.emailAlreadyExists);

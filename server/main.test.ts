@@ -36,9 +36,11 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
   });
   let stdout = '';
   let stderr = '';
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) => {
-    child.on('exit', (code, signal) => resolve({ code, signal, stderr }));
-  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>(
+    (resolve) => {
+      child.on('exit', (code, signal) => resolve({ code, signal, stderr }));
+    },
+  );
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });
@@ -130,7 +132,11 @@ describe('the server process', () => {
     const second = await startServer(dir);
     try {
       for (const { uid, token } of users) {
-        const res = await post(`${second.url}/v1/${DOCS}:batchGet`, { documents: [`${DOCS}/users/${uid}`] }, token);
+        const res = await post(
+          `${second.url}/v1/${DOCS}:batchGet`,
+          { documents: [`${DOCS}/users/${uid}`] },
+          token,
+        );
         const stored = Number(res.body[0].found.fields.coins.integerValue);
         // The write in flight at the kill may or may not have landed; every acknowledged one has.
         expect([acked.get(uid), acked.get(uid)! + 1]).toContain(stored);

@@ -2,9 +2,9 @@ import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, DOCUMENTS_PREFIX, isPlainObject, jsonBody } from '../http';
 import { bearerVerifier } from '../identity/routes';
+import { GroupCommitter } from './group-commit';
 import { documentName, documentsRoot, parseDocumentName, parseRpcUrl } from './paths';
 import { canRead, canWrite } from './rules';
-import { GroupCommitter } from './group-commit';
 import { type Access, commitWrites, DocumentStore, MAX_WRITES_PER_COMMIT, parseWrite } from './store';
 import { formatTimestamp, invalid, type ValueContext } from './values';
 

@@ -284,7 +284,8 @@ function withNullPrototypes(value: unknown): unknown {
   }
   if (typeof value !== 'object' || value === null) return value;
   const out = Object.create(null) as Record<string, unknown>;
-  for (const key of Object.keys(value)) out[key] = withNullPrototypes((value as Record<string, unknown>)[key]);
+  for (const key of Object.keys(value))
+    out[key] = withNullPrototypes((value as Record<string, unknown>)[key]);
   return out;
 }
 

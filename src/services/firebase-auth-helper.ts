@@ -105,11 +105,15 @@ export class FirebaseAuthHelper implements AuthHelper {
           lastCheck: 250,
           left: 10,
         };
-        // Not awaited: the caller moves on as soon as the account exists.
-        setDoc(doc(this.users, user.uid), record).then(
-          () => this.log('success!'),
-          () => {},
-        );
+        // Not awaited: the caller moves on as soon as the account exists; the first record read
+        // waits for this write through the chain, so the new dashboard never finds no record.
+        const ref = doc(this.users, user.uid);
+        writes = writes
+          .then(() => setDoc(ref, record))
+          .then(
+            () => this.log('success!'),
+            () => {},
+          );
       }
     } catch (error) {
       this.log(`Exception @createAccount: ${errorText(error)}`);
