@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-export const E2E_APP_DIR = path.resolve('dist-e2e');
+// Another folder (VELMORA_E2E_APP_DIR) lets two test runs on one checkout build side by side.
+export const E2E_APP_DIR = path.resolve(process.env.VELMORA_E2E_APP_DIR ?? 'dist-e2e');
 export const E2E_TOKEN = 'e2e-records-token';
 export const E2E_PROJECT = 'velmora-e2e';
 
