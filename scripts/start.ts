@@ -2,11 +2,10 @@
 // cloud in this process. Run by scripts/start.mjs (`npm start`); the records token is never printed.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Cloud, createCloud } from '../server/app';
-import { type CloudConfig, ConfigError, loadConfig } from '../server/config';
+import { type CloudConfig, loadConfig } from '../server/config';
+import { exitOnStartFailure, serveCloud } from '../server/serve';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const STAMP_FILE = '.build-stamp';
@@ -107,13 +106,6 @@ export async function buildAppIfStale(
   return 'built';
 }
 
-function reason(err: unknown): string {
-  if (err instanceof ConfigError) return err.message;
-  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE')
-    return `the port is already in use (${(err as Error).message})`;
-  return err instanceof Error ? err.message : String(err);
-}
-
 async function main(): Promise<void> {
   if (existsSync(join(ROOT, '.env'))) process.loadEnvFile(join(ROOT, '.env'));
   const config = loadConfig();
@@ -127,35 +119,9 @@ async function main(): Promise<void> {
       : 'App is up to date\n',
   );
 
-  const cloud: Cloud = await createCloud(config);
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    cloud.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        process.stderr.write(`Velmora local cloud: error while stopping: ${reason(err)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-
-  try {
-    await cloud.app.listen({ port: config.port, host: config.host });
-  } catch (err) {
-    await cloud.close();
-    throw err;
-  }
-  const { port } = cloud.app.server.address() as AddressInfo;
-  process.stdout.write(`Velmora local cloud: http://localhost:${port}\n`);
+  await serveCloud(config);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main().catch((err: unknown) => {
-    process.stderr.write(`Velmora local cloud could not start: ${reason(err)}\n`);
-    process.exit(1);
-  });
+  main().catch(exitOnStartFailure);
 }
