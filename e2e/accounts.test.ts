@@ -106,6 +106,8 @@ describe('accounts in the browser', () => {
     await openLogin(page);
     await visible(page, 'button', 'LOGIN').click();
     await expectAlert(page, 'Fill All The Field');
+    const title = visible(page, 'alertdialog').getByRole('heading', { name: 'Login Failed' });
+    expect(await title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
     expect(await page.getByText('*Required', { exact: true }).filter({ visible: true }).count()).toBe(2);
     // A tap outside closes the alert; the screen below is unchanged.
     await page.mouse.click(10, 10);
@@ -116,6 +118,28 @@ describe('accounts in the browser', () => {
     await visible(page, 'button', 'SIGNUP').click();
     await expectAlert(page, 'Fill All The Field');
     expect(await page.getByText('*Required', { exact: true }).filter({ visible: true }).count()).toBe(3);
+    await closeApp(page);
+  });
+
+  it('the e-mail field judges the text exactly as typed, blanks included', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    const email = page.getByLabel('Your Email').filter({ visible: true });
+    const messageUnder = () =>
+      email.evaluate((el) => {
+        const id = el.getAttribute('aria-describedby');
+        return id ? (document.getElementById(id)?.textContent ?? null) : null;
+      });
+    for (const [typed, message] of [
+      ['   ', 'Not A Valid Email'],
+      [' ann@example.com', 'Not A Valid Email'],
+      ['ann@example.com ', 'Not A Valid Email'],
+      ['ann@example.com', null],
+    ] as const) {
+      await email.fill(typed);
+      expect(await email.inputValue()).toBe(typed);
+      expect(await messageUnder()).toBe(message);
+    }
     await closeApp(page);
   });
 

@@ -49,7 +49,8 @@ describe('app shell in the browser', () => {
     await field(page, 'Your Password').waitFor();
     await field(page, 'Your Email').fill('kept@example.com');
 
-    // The lead text does nothing; the link pushes the sign-up screen over the login screen.
+    // The lead text does nothing; the link, in bold, pushes the sign-up screen over the login screen.
+    expect(await button(page, 'Sign Up').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
     await page.getByText('Don’t have an Account ?').click();
     expect(await field(page, 'Your Password').count()).toBe(1);
     await button(page, 'Sign Up').click();

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { argb } from './colors';
 import type { EntryHandle, PageStack } from './page-stack';
 import { CircularSpinner } from './spinner';
 
@@ -11,7 +12,7 @@ function LoaderDialog() {
   );
 }
 
-function AlertDialog(props: { title: string; message: string }) {
+function AlertDialog(props: { title: string; message: string; titleColor?: number }) {
   const id = useId();
   return (
     <div
@@ -21,7 +22,11 @@ function AlertDialog(props: { title: string; message: string }) {
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-message`}
     >
-      <h2 id={`${id}-title`} className="alert-dialog-title">
+      <h2
+        id={`${id}-title`}
+        className="alert-dialog-title"
+        style={props.titleColor === undefined ? undefined : { color: argb(props.titleColor) }}
+      >
         {props.title}
       </h2>
       <p id={`${id}-message`} className="alert-dialog-message">
@@ -42,9 +47,17 @@ export function showLoaderDialog(stack: PageStack): EntryHandle {
 
 /**
  * Shows a modal dialog with a title and a message and no buttons; a tap outside closes it.
+ * The title takes the text colour of the frame unless `options.titleColor` (ARGB) is given.
  *
- * @example showAlertDialog(env.stack, 'Login Failed', message);
+ * @example showAlertDialog(env.stack, 'Login Failed', message, { titleColor: BLACK });
  */
-export function showAlertDialog(stack: PageStack, title: string, message: string): EntryHandle {
-  return stack.showDialog(<AlertDialog title={title} message={message} />, { dismissible: true });
+export function showAlertDialog(
+  stack: PageStack,
+  title: string,
+  message: string,
+  options: { titleColor?: number } = {},
+): EntryHandle {
+  return stack.showDialog(<AlertDialog title={title} message={message} titleColor={options.titleColor} />, {
+    dismissible: true,
+  });
 }

@@ -17,10 +17,13 @@ type FieldType = 'text' | 'email' | 'password' | 'number' | 'name';
 // What each field kind asks the browser for: input type, keyboard, autofill hint.
 const INPUT_KINDS: Record<
   FieldType,
-  { type: string; inputMode?: 'numeric' | 'email'; autoComplete: string }
+  { type: string; inputMode?: 'numeric' | 'email'; autoComplete: string; plain?: boolean }
 > = {
   text: { type: 'text', autoComplete: 'off' },
-  email: { type: 'email', inputMode: 'email', autoComplete: 'email' },
+  // A text input with the e-mail keyboard: an input of type "email" trims blanks from its value,
+  // while the rules must judge the text exactly as typed. Plain: no capitals or corrections, which
+  // the case-sensitive address rule would refuse.
+  email: { type: 'text', inputMode: 'email', autoComplete: 'email', plain: true },
   password: { type: 'password', autoComplete: 'current-password' },
   // A text input with the numeric keyboard keeps the raw text, which the rules then judge.
   number: { type: 'text', inputMode: 'numeric', autoComplete: 'off' },
@@ -62,6 +65,9 @@ export function OutlinedTextField(props: {
           type={kind.type}
           inputMode={kind.inputMode}
           autoComplete={kind.autoComplete}
+          autoCapitalize={kind.plain ? 'none' : undefined}
+          autoCorrect={kind.plain ? 'off' : undefined}
+          spellCheck={kind.plain ? false : undefined}
           value={props.value}
           aria-invalid={error !== null}
           aria-describedby={error ? `${id}-error` : undefined}

@@ -3,7 +3,7 @@ import { RoundedButton } from '../../../components/rounded_button';
 import { AuthResultStatus } from '../../../enums/auth-result-status';
 import { type AppEnv, MARKER_KEY, MARKER_VALUE, useEnv } from '../../../env';
 import { AuthExceptionHandler } from '../../../services/auth-exception-handler';
-import { argb, MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
+import { argb, BLACK, MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../../../toolkit/dialogs';
 import type { EntryHandle } from '../../../toolkit/page-stack';
 import { ScreenState, useScreenState } from '../../../toolkit/screen-state';
@@ -63,7 +63,7 @@ export class _BodyState extends ScreenState {
   }
 
   _showAlertDialog(message: string): void {
-    showAlertDialog(this.env.stack, 'Login Failed', message);
+    showAlertDialog(this.env.stack, 'Login Failed', message, { titleColor: BLACK });
   }
 
   /**
