@@ -148,8 +148,9 @@ export class _MyWithdrawState extends ScreenState {
   }
 }
 
-// The bar's back button takes 64px on the left; the same margin on the right centres the title on the page.
-const centredTitle: CSSProperties = { display: 'block', textAlign: 'center', marginRight: 60 };
+// The title starts 68px from the left (bar padding, back button, gap, title margin) and ends 4px from
+// the right (bar padding); a 64px right margin puts the text's centre on the page's centre.
+const centredTitle: CSSProperties = { display: 'block', textAlign: 'center', marginRight: 64 };
 
 const page: CSSProperties = {
   display: 'flex',

@@ -32,8 +32,11 @@ export function browserUrlOpener(log: DebugLog): UrlOpener {
       return /^https?:\/\//i.test(url);
     },
     async open(url) {
-      const opened = window.open(url, '_blank', 'noopener');
+      // Not the 'noopener' feature: with it window.open always answers null, so a blocked popup
+      // could not be told from an opened tab. The new tab loses its way back to us instead.
+      const opened = window.open(url, '_blank');
       if (opened === null) log(`window.open gave no window for ${url}`);
+      else opened.opener = null;
     },
   };
 }

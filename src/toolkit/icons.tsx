@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 
 export type IconName =
   | 'menu'
@@ -17,7 +17,8 @@ export type IconName =
   | 'arrowRight'
   | 'expandMore';
 
-// Drawn on a 24 x 24 grid: strokes use the current colour, fills use `currentColor` too.
+// Drawn on a 24 x 24 grid in `currentColor` only. Inner marks (a tick, a play triangle) are cut out of
+// their shape, so whatever lies beneath shows through and the icon works in any colour on any ground.
 const stroke = {
   fill: 'none',
   stroke: 'currentColor',
@@ -26,7 +27,13 @@ const stroke = {
   strokeLinejoin: 'round',
 } as const;
 
-const SHAPES: Record<IconName, ReactNode> = {
+/** A shape with marks cut out of it; the marks are drawn in black inside a mask. */
+interface CutOut {
+  body: ReactNode;
+  marks: ReactNode;
+}
+
+const SHAPES: Record<IconName, ReactNode | CutOut> = {
   menu: <path {...stroke} d="M4 6.5h16M4 12h16M4 17.5h16" />,
   back: <path {...stroke} d="M20 12H5m6-6.5L4.5 12l6.5 6.5" />,
   close: <path {...stroke} d="M6 6l12 12M18 6L6 18" />,
@@ -38,19 +45,19 @@ const SHAPES: Record<IconName, ReactNode> = {
       <path {...stroke} strokeWidth={1.7} d="M15.2 6.9L8.8 10.6M8.8 13.4l6.4 3.7" />
     </g>
   ),
-  checkBox: (
-    <g>
-      <rect x="3.5" y="3.5" width="17" height="17" rx="2.5" fill="currentColor" />
-      <path d="M7.5 12.3l3 3 6-6.3" fill="none" stroke="#fff" strokeWidth={2.2} strokeLinecap="round" />
-    </g>
-  ),
-  videoCollection: (
-    <g>
-      <path {...stroke} d="M3 7v12.5a1.5 1.5 0 0 0 1.5 1.5H17" />
-      <rect x="6.5" y="3" width="14.5" height="14.5" rx="2" fill="currentColor" />
-      <path d="M11.8 7.2v6.1l4.9-3.05z" fill="#fff" />
-    </g>
-  ),
+  checkBox: {
+    body: <rect x="3.5" y="3.5" width="17" height="17" rx="2.5" fill="currentColor" />,
+    marks: <path d="M7.5 12.3l3 3 6-6.3" fill="none" stroke="#000" strokeWidth={2.2} strokeLinecap="round" />,
+  },
+  videoCollection: {
+    body: (
+      <g>
+        <path {...stroke} d="M3 7v12.5a1.5 1.5 0 0 0 1.5 1.5H17" />
+        <rect x="6.5" y="3" width="14.5" height="14.5" rx="2" fill="currentColor" />
+      </g>
+    ),
+    marks: <path d="M11.8 7.2v6.1l4.9-3.05z" fill="#000" />,
+  },
   heart: (
     <path
       fill="currentColor"
@@ -65,13 +72,15 @@ const SHAPES: Record<IconName, ReactNode> = {
       <path {...stroke} d="M8 14.2c1 1.6 2.4 2.4 4 2.4s3-.8 4-2.4" />
     </g>
   ),
-  info: (
-    <g>
-      <circle cx="12" cy="12" r="9.5" fill="currentColor" />
-      <rect x="10.9" y="10.4" width="2.2" height="7" rx="1" fill="#fff" />
-      <circle cx="12" cy="7.4" r="1.35" fill="#fff" />
-    </g>
-  ),
+  info: {
+    body: <circle cx="12" cy="12" r="9.5" fill="currentColor" />,
+    marks: (
+      <g fill="#000">
+        <rect x="10.9" y="10.4" width="2.2" height="7" rx="1" />
+        <circle cx="12" cy="7.4" r="1.35" />
+      </g>
+    ),
+  },
   giftCard: (
     <g>
       <rect {...stroke} x="2.5" y="7" width="19" height="13" rx="2" />
@@ -112,6 +121,10 @@ const SHAPES: Record<IconName, ReactNode> = {
   expandMore: <path {...stroke} d="M5.5 9l6.5 6.5L18.5 9" />,
 };
 
+function isCutOut(shape: ReactNode | CutOut): shape is CutOut {
+  return typeof shape === 'object' && shape !== null && 'marks' in shape;
+}
+
 /**
  * A small line icon drawn inline.
  *
@@ -119,6 +132,9 @@ const SHAPES: Record<IconName, ReactNode> = {
  */
 export function Icon(props: { name: IconName; size?: number; color?: string }) {
   const size = props.size ?? 24;
+  // useId's characters are not all valid in a url(#...) reference.
+  const maskId = `icon-cut${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const shape = SHAPES[props.name];
   return (
     <svg
       width={size}
@@ -128,7 +144,17 @@ export function Icon(props: { name: IconName; size?: number; color?: string }) {
       focusable="false"
       style={{ color: props.color, display: 'block', flex: 'none' }}
     >
-      {SHAPES[props.name]}
+      {isCutOut(shape) ? (
+        <>
+          <mask id={maskId} maskUnits="userSpaceOnUse" x="0" y="0" width="24" height="24">
+            <rect width="24" height="24" fill="white" />
+            {shape.marks}
+          </mask>
+          <g mask={`url(#${maskId})`}>{shape.body}</g>
+        </>
+      ) : (
+        shape
+      )}
     </svg>
   );
 }
