@@ -20,10 +20,6 @@ export class _MyWalletState extends ScreenState {
   }
 }
 
-// The title starts 68px from the left (bar padding, back button, gap, title margin) and ends 4px from
-// the right (bar padding); a 64px right margin puts the text's centre on the page's centre.
-const centredTitle: CSSProperties = { display: 'block', textAlign: 'center', marginRight: 64 };
-
 const labelBox: CSSProperties = {
   background: '#fff',
   borderRadius: 12,
@@ -57,7 +53,7 @@ export function MyWallet() {
   return (
     <Scaffold
       background="#eef0f7"
-      appBar={<TitleBar title={<span style={centredTitle}>Rewards</span>} leading="back" flat />}
+      appBar={<TitleBar title="Rewards" leading="back" flat centerTitle />}
     >
       <div
         style={{

@@ -148,10 +148,6 @@ export class _MyWithdrawState extends ScreenState {
   }
 }
 
-// The title starts 68px from the left (bar padding, back button, gap, title margin) and ends 4px from
-// the right (bar padding); a 64px right margin puts the text's centre on the page's centre.
-const centredTitle: CSSProperties = { display: 'block', textAlign: 'center', marginRight: 64 };
-
 const page: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
@@ -184,7 +180,7 @@ export function MyWithdraw(props: { serviceName: string }) {
   const state = useScreenState(() => new _MyWithdrawState(env, props.serviceName));
   return (
     <Scaffold
-      appBar={<TitleBar title={<span style={centredTitle}>{props.serviceName}</span>} leading="back" />}
+      appBar={<TitleBar title={props.serviceName} leading="back" centerTitle />}
     >
       <div style={page}>
         <h2 style={{ margin: 0, textAlign: 'center', fontSize: 28, fontWeight: 700 }}>Reedem Your Coins</h2>

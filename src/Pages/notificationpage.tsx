@@ -64,10 +64,6 @@ export class _MyNotificationState extends ScreenState {
   }
 }
 
-// The title starts 68px from the left (bar padding, back button, gap, title margin) and ends 4px from
-// the right (bar padding); a 64px right margin puts the text's centre on the page's centre.
-const centredTitle: CSSProperties = { display: 'block', textAlign: 'center', marginRight: 64 };
-
 const card: CSSProperties = {
   background: argb(MAIN_COLOUR),
   color: '#fff',
@@ -85,7 +81,7 @@ export function MyNotification() {
   const env = useEnv();
   const state = useScreenState(() => new _MyNotificationState(env));
   return (
-    <Scaffold appBar={<TitleBar title={<span style={centredTitle}>Notifications</span>} leading="back" />}>
+    <Scaffold appBar={<TitleBar title="Notifications" leading="back" centerTitle />}>
       {state.list.length === 0 ? (
         <div
           role="progressbar"

@@ -37,6 +37,8 @@ export function TitleBar(props: {
   background?: string;
   foreground?: string;
   flat?: boolean;
+  /** Centres the title on the bar (a bar with a leading button and no actions). */
+  centerTitle?: boolean;
 }) {
   const env = useEnv();
   const page = usePage();
@@ -55,7 +57,7 @@ export function TitleBar(props: {
           onClick={() => closePage(env.stack, page.id)}
         />
       )}
-      <h1 className="title-bar-title">{props.title}</h1>
+      <h1 className={props.centerTitle ? 'title-bar-title centred' : 'title-bar-title'}>{props.title}</h1>
       {props.actions !== undefined && <div className="title-bar-actions">{props.actions}</div>}
     </header>
   );
