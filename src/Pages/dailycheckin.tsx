@@ -127,7 +127,12 @@ export function MyCheck(props: { balance: number }) {
           leading="close"
           background={blue}
           foreground="#fff"
-          title={<span style={{ fontFamily: ACME }}>Daily-Check-In</span>}
+          title={
+            // centred on the screen: the bar's title box starts 12 px further from the cross
+            <span style={{ display: 'block', textAlign: 'center', paddingRight: 12, fontFamily: ACME }}>
+              Daily-Check-In
+            </span>
+          }
           actions={<IconButton icon="share" label="Share" color="#fff" onClick={() => {}} />}
         />
       }

@@ -105,3 +105,20 @@ describe('WheelMotion touches', () => {
     expect(motion.pointerUp(48 + delay)).toBe(spins);
   });
 });
+
+describe('WheelMotion release after the only movement left the square', () => {
+  it.each([
+    ['22 ms later spins clockwise', 30, true],
+    ['51 ms later starts no spin', 59, false],
+  ])('a flick out past the right edge released %s', (_name, releaseAt, spins) => {
+    const { motion } = wheel(1);
+    motion.pointerDown(300, 150, 0);
+    expect(motion.pointerMove(330, 160, 8)).toBe(false); // out at once: the wheel stays put
+    expect(motion.angle).toBe(1);
+    expect(motion.pointerUp(releaseAt)).toBe(spins);
+    if (spins) {
+      runFrames(motion, 40);
+      expect(motion.angle).toBeGreaterThan(1);
+    }
+  });
+});

@@ -25,6 +25,7 @@ interface Spin {
 }
 
 interface Drag {
+  /** Whether the finger moved at all since touch-down, in the square or out of it. */
   moved: boolean;
   /** When the finger first left the square, ms. */
   leftAt: number | null;
@@ -103,11 +104,12 @@ export class WheelMotion {
     drag.samples.push({ x, y, time: now });
     if (drag.samples.length > 64) drag.samples.splice(0, drag.samples.length - 64);
     if (drag.leftAt !== null) return false;
+    // a movement out of the square still makes this a drag that a quick release turns into a spin
+    drag.moved = true;
     if (!insideSquare(x, y)) {
       drag.leftAt = now;
       return false;
     }
-    drag.moved = true;
     drag.lastX = x;
     drag.lastY = y;
     this.current = fingerAngle(x, y);
