@@ -112,7 +112,7 @@ describe('earning coins', () => {
   it('spins, collects five prizes a day, and the dashboard shows them on the way back', async () => {
     const { page, email } = await freshAccount();
     // r = 0.46: the wheel opens at 2π·0.46 (segment 5, pays 2); "Start Spin" sends 4760,
-    // which turns it 2.70 rad further, to segment 2 (pays 4)
+    // which turns it 8.47 rad (1.35 turns) further, to segment 2 (pays 4)
     await page.evaluate(() => {
       Math.random = () => 0.46;
     });
@@ -155,5 +155,43 @@ describe('earning coins', () => {
     expect(await storedRecord(email)).toMatchObject({ coins, SpinDate: 4, SpinLeft: 0 });
     await button(page, 'Back').click();
     await shownBalance(page, coins);
+  });
+});
+
+describe('demo ads in the browser', () => {
+  it('back closes a full-screen ad first, and leaves the page beneath it in place', async () => {
+    const { page } = await freshAccount();
+    const adDialog = page.getByRole('dialog', { name: 'Demo ad' });
+
+    await button(page, /Small Ads/).click(); // the day's renewal
+    await button(page, /Small Ads/).click();
+    await adDialog.waitFor();
+    await page.goBack();
+    await adDialog.waitFor({ state: 'detached' });
+    await shownBalance(page, 60);
+
+    await button(page, /Daily Check In/).click();
+    await adDialog.waitFor();
+    await page.goBack();
+    await adDialog.waitFor({ state: 'detached' });
+    await button(page, 'WEDNESDAY').waitFor();
+    await page.goBack();
+    await button(page, 'WEDNESDAY').waitFor({ state: 'detached' });
+    await shownBalance(page, 60);
+  });
+
+  it('keys go to a full-screen ad, not to the tile still focused beneath it', async () => {
+    const { page } = await freshAccount();
+    const smallAds = button(page, /Small Ads/);
+    const adDialog = page.getByRole('dialog', { name: 'Demo ad' });
+    await smallAds.click(); // the day's renewal
+    await smallAds.click();
+    await adDialog.waitFor();
+    await page.keyboard.press('Tab'); // stays in the ad
+    await page.keyboard.press('Space'); // lands on "Close ad"
+    await adDialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    await page.getByText('left : 19', { exact: true }).waitFor();
+    await shownBalance(page, 60);
   });
 });

@@ -18,16 +18,9 @@ import './styles.css';
 async function main(root: HTMLElement): Promise<void> {
   const settings = appSettings();
 
-  // 1. The toolkit: platform services, the page stack and the system back control.
+  // 1. The toolkit: platform services, the page stack and the system back control (below).
   const platform = createPlatform();
   const stack = new PageStack();
-  platform.back.onBack(() => {
-    if (!stack.back()) platform.back.exitApp();
-  });
-  platform.browserBack?.follow({
-    depth: () => Math.max(0, stack.entries.length - 1),
-    subscribe: (listener) => stack.subscribe(listener),
-  });
 
   // 2. The ad network starts on its own; its outcome is never looked at.
   const ads = createAdNetwork({
@@ -36,6 +29,24 @@ async function main(root: HTMLElement): Promise<void> {
     demoRewardedSeconds: settings.demoRewardedSeconds,
   });
   ads.network.initialize(settings.admobAppId).catch(() => {});
+
+  // A browser demo ad covering the screen is one level above the pages: back closes it first, as on a phone.
+  const demo = ads.demo;
+  platform.back.onBack(() => {
+    if (demo?.closeFullScreen()) return;
+    if (!stack.back()) platform.back.exitApp();
+  });
+  platform.browserBack?.follow({
+    depth: () => Math.max(0, stack.entries.length - 1) + (demo?.current.fullScreen ? 1 : 0),
+    subscribe: (listener) => {
+      const offStack = stack.subscribe(listener);
+      const offAds = demo?.subscribe(listener);
+      return () => {
+        offStack();
+        offAds?.();
+      };
+    },
+  });
 
   // 3. Firebase; a failure ends start-up here.
   await initFirebase(settings);

@@ -240,11 +240,16 @@ describe('writes only from a loaded, current record', () => {
   it.each([
     ['a small-ads tap', (s: _MyHomePageState) => s.tapSmallAds()],
     ['a rewarded event', (s: _MyHomePageState) => s.onRewardedVideo('rewarded')],
-  ])('after log out, %s writes nothing and goes to the welcome screen', async (_name, act) => {
-    const { state, env, auth } = await dashboard();
+    ['a video tap', (s: _MyHomePageState) => s.tapVideo()],
+    ['a check-in tap', (s: _MyHomePageState) => s.tapCheckIn()],
+    ['a spin tap', (s: _MyHomePageState) => s.tapSpin()],
+  ])('after log out, %s writes nothing, asks for no ad and goes to the welcome screen', async (_name, act) => {
+    const { state, env, auth, ads } = await dashboard();
     auth.signedIn = false;
     expect(() => act(state)).not.toThrow();
     expect(auth.writes).toEqual([]);
+    expect(ads.interstitials).toHaveLength(0);
+    expect(ads.rewardedVideo.loads).toHaveLength(0);
     expect(env.toast.history).toEqual([SIGNED_OUT_TEXT]);
     expect(env.stack.entries).toHaveLength(1);
     expect(top(env).type).toBe(WelcomeScreen);

@@ -94,6 +94,7 @@ export class _MyHomePageState extends ScreenState {
   }
 
   tapCheckIn(): void {
+    if (!this.signedInHelper()) return;
     const ad = this.createInterstitialAd();
     ad.load();
     ad.show();
@@ -102,6 +103,8 @@ export class _MyHomePageState extends ScreenState {
 
   /** Two taps per video: the first loads it, the second plays it. */
   tapVideo(): void {
+    // signed out, a watched video could pay nothing
+    if (!this.signedInHelper()) return;
     const video = this.env.ads.rewardedVideo;
     if (!this.videoReady) {
       video.load(this.env.settings.rewardedAdUnitId, COMMON_TARGETING);
@@ -115,6 +118,7 @@ export class _MyHomePageState extends ScreenState {
   }
 
   tapSpin(): void {
+    if (!this.signedInHelper()) return;
     this.env.stack.push(<Roulette />);
   }
 
@@ -168,6 +172,7 @@ export class _MyHomePageState extends ScreenState {
     return null;
   }
 
+  /** A fresh helper when somebody is signed in; after log out, any tile sends the user to welcome. */
   private signedInHelper(): AuthHelper | null {
     const helper = this.env.auth();
     if (helper.isSignedIn()) return helper;

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { DemoAdNetwork } from './demo-network';
 
 /**
@@ -12,6 +12,13 @@ export function DemoAdLayer(props: { network: DemoAdNetwork }) {
     () => network.current,
   );
   const full = view.fullScreen;
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const covering = full !== null;
+  // Like a phone's full-screen ad, it takes the keys too: focus moves to it, so a key press cannot
+  // reach the tile that is still focused beneath it.
+  useEffect(() => {
+    if (covering) closeButton.current?.focus();
+  }, [covering]);
   return (
     <div className="demo-ad-layer">
       {view.banners.length > 0 && (
@@ -29,7 +36,15 @@ export function DemoAdLayer(props: { network: DemoAdNetwork }) {
         </div>
       )}
       {full !== null && (
-        <div className="demo-ad-full" role="dialog" aria-modal="true" aria-label="Demo ad">
+        <div
+          className="demo-ad-full"
+          role="dialog"
+          aria-modal="true"
+          aria-label="Demo ad"
+          onKeyDown={(event) => {
+            if (event.key === 'Tab') event.preventDefault(); // the close button is its only control
+          }}
+        >
           <div className="demo-ad-full-card">
             <span className="demo-ad-badge">Ad</span>
             {full.kind === 'interstitial' ? (
@@ -45,7 +60,12 @@ export function DemoAdLayer(props: { network: DemoAdNetwork }) {
                 </p>
               </>
             )}
-            <button type="button" className="demo-ad-close" onClick={() => network.closeFullScreen()}>
+            <button
+              ref={closeButton}
+              type="button"
+              className="demo-ad-close"
+              onClick={() => network.closeFullScreen()}
+            >
               Close ad
             </button>
           </div>

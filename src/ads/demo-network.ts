@@ -108,9 +108,11 @@ export class DemoAdNetwork implements AdNetwork {
     return () => this.listeners.delete(listener);
   }
 
-  /** The "Close ad" button of the full-screen ad. */
-  closeFullScreen(): void {
-    this.active?.close();
+  /** The "Close ad" button, and the back control while a full-screen ad is up; false when none is. */
+  closeFullScreen(): boolean {
+    if (this.active === null) return false;
+    this.active.close();
+    return true;
   }
 
   // ---- for the ads ----
