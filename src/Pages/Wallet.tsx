@@ -51,10 +51,7 @@ export function MyWallet() {
   const env = useEnv();
   const state = useScreenState(() => new _MyWalletState(env));
   return (
-    <Scaffold
-      background="#eef0f7"
-      appBar={<TitleBar title="Rewards" leading="back" flat centerTitle />}
-    >
+    <Scaffold background="#eef0f7" appBar={<TitleBar title="Rewards" leading="back" flat centerTitle />}>
       <div
         style={{
           display: 'flex',

@@ -179,9 +179,7 @@ export function MyWithdraw(props: { serviceName: string }) {
   const env = useEnv();
   const state = useScreenState(() => new _MyWithdrawState(env, props.serviceName));
   return (
-    <Scaffold
-      appBar={<TitleBar title={props.serviceName} leading="back" centerTitle />}
-    >
+    <Scaffold appBar={<TitleBar title={props.serviceName} leading="back" centerTitle />}>
       <div style={page}>
         <h2 style={{ margin: 0, textAlign: 'center', fontSize: 28, fontWeight: 700 }}>Reedem Your Coins</h2>
         <p
