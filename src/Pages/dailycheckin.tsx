@@ -5,7 +5,7 @@ import { usePage } from '../toolkit/page-context';
 import { Scaffold, TitleBar } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { MyHomePage } from './home';
-import { COINS_LOADING_TEXT, sendToWelcome } from './session';
+import { COINS_LOADING_TEXT, RecordReads, sendToWelcome } from './session';
 
 /** The highlight of today's weekday card. */
 export const ORANGE = 0xffffa726;
@@ -34,7 +34,7 @@ export class _MyCheckState extends ScreenState {
    */
   balance: number;
   loaded = false;
-  private readSerial = 0;
+  private readonly reads: RecordReads;
 
   /** `pageId` is this screen's own stack entry, which a claim closes. */
   constructor(
@@ -43,6 +43,7 @@ export class _MyCheckState extends ScreenState {
     private readonly pageId: number,
   ) {
     super();
+    this.reads = new RecordReads(env);
     this.balance = handedBalance;
   }
 
@@ -60,14 +61,9 @@ export class _MyCheckState extends ScreenState {
   }
 
   async getData(): Promise<void> {
-    const serial = ++this.readSerial;
     this.loaded = false;
-    const data = await this.env.auth().getCurrentUserData();
-    if (serial !== this.readSerial) return; // a newer read is on its way
-    if (!data) {
-      this.env.log('***Null***');
-      return;
-    }
+    const data = await this.reads.latest();
+    if (!data) return;
     this.claimedDay = data[3];
     this.balance = data[2];
     this.loaded = true;

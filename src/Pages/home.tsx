@@ -10,7 +10,7 @@ import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { MyCheck } from './dailycheckin';
 import { MyMenu } from './menu';
 import { Roulette } from './SpinWheel/spinwheel';
-import { COINS_LOADING_TEXT, sendToWelcome } from './session';
+import { COINS_LOADING_TEXT, RecordReads, sendToWelcome } from './session';
 
 export const VIDEO_REWARD = 50;
 export const SMALL_AD_REWARD = 10;
@@ -30,12 +30,13 @@ export class _MyHomePageState extends ScreenState {
    * write is never computed from the initial values or from a copy older than the stored record.
    */
   loaded = false;
-  private readSerial = 0;
+  private readonly reads: RecordReads;
   /** Rewarded events that came while the record was loading; paid once it arrives. */
   private heldRewards = 0;
 
   constructor(private readonly env: AppEnv) {
     super();
+    this.reads = new RecordReads(env);
   }
 
   override start(): void {
@@ -56,14 +57,9 @@ export class _MyHomePageState extends ScreenState {
 
   /** Reads the record; until it arrives the screen counts as not loaded. */
   async getData(): Promise<void> {
-    const serial = ++this.readSerial;
     this.loaded = false;
-    const data = await this.env.auth().getCurrentUserData();
-    if (serial !== this.readSerial) return; // a newer read is on its way
-    if (!data) {
-      this.env.log('***Null***');
-      return;
-    }
+    const data = await this.reads.latest();
+    if (!data) return;
     this.balance = data[2];
     this.smallAdDay = data[4];
     this.allowance = data[5];

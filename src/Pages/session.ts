@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import type { AppEnv } from '../env';
+import type { UserData } from '../services/types';
 import { WelcomeScreen } from './Welcome/welcome_screen';
 
 /** Shown when an activity runs before its screen's record has arrived. */
@@ -11,4 +12,24 @@ export const SIGNED_OUT_TEXT = 'You are signed out. Please log in again.';
 export function sendToWelcome(env: AppEnv): void {
   env.toast.show(SIGNED_OUT_TEXT);
   env.stack.pushAndRemoveAll(createElement(WelcomeScreen));
+}
+
+/**
+ * A screen's reads of the user record, of which only the latest counts: a read that comes back after
+ * a newer one started is dropped, so an old balance never overwrites a newer one.
+ * @example const data = await this.reads.latest(); if (data) this.balance = data[2];
+ */
+export class RecordReads {
+  private serial = 0;
+
+  constructor(private readonly env: AppEnv) {}
+
+  /** The record, or null when the read yielded nothing (logged as "***Null***") or a newer read began. */
+  async latest(): Promise<UserData | null> {
+    const serial = ++this.serial;
+    const data = await this.env.auth().getCurrentUserData();
+    if (serial !== this.serial) return null;
+    if (!data) this.env.log('***Null***');
+    return data;
+  }
 }

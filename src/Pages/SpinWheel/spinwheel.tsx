@@ -4,7 +4,7 @@ import type { AuthHelper } from '../../services/types';
 import { argb, MAIN_COLOUR } from '../../toolkit/colors';
 import { Scaffold, TitleBar } from '../../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../../toolkit/screen-state';
-import { COINS_LOADING_TEXT, sendToWelcome } from '../session';
+import { COINS_LOADING_TEXT, RecordReads, sendToWelcome } from '../session';
 import { EventChannel } from './channel';
 import { TURN } from './wheel-math';
 import { SpinningWheel } from './wheel-view';
@@ -39,10 +39,11 @@ export class _RouletteState extends ScreenState {
   readonly starts = new EventChannel<number>();
   /** Whether the values come from the latest record read; collections write only then. */
   loaded = false;
-  private readSerial = 0;
+  private readonly reads: RecordReads;
 
   constructor(private readonly env: AppEnv) {
     super();
+    this.reads = new RecordReads(env);
   }
 
   override start(): void {
@@ -58,14 +59,9 @@ export class _RouletteState extends ScreenState {
   }
 
   async getData(): Promise<void> {
-    const serial = ++this.readSerial;
     this.loaded = false;
-    const data = await this.env.auth().getCurrentUserData();
-    if (serial !== this.readSerial) return; // a newer read is on its way
-    if (!data) {
-      this.env.log('***Null***');
-      return;
-    }
+    const data = await this.reads.latest();
+    if (!data) return;
     this.balance = data[2];
     this.spinDay = data[6];
     this.spinsLeft = data[7];
