@@ -18,6 +18,7 @@ import { loadConfig } from './config';
 
 const PROJECT = 'velmora-helper-test';
 const PASSWORD = 'secret-42';
+const API_KEY = 'helper-test-key';
 
 let cloud: Cloud;
 let dataDir: string;
@@ -73,7 +74,7 @@ beforeAll(async () => {
   );
   const origin = await cloud.app.listen({ port: 0, host: '127.0.0.1' });
   services = await connectFirebase({
-    config: { apiKey: 'helper-test-key', projectId: PROJECT },
+    config: { apiKey: API_KEY, projectId: PROJECT },
     localCloudUrl: origin,
     name: 'app-auth-helper-test',
     persistence: inMemoryPersistence,
@@ -124,6 +125,15 @@ describe('accounts', () => {
     expect(status).toBe(AuthResultStatus.emailAlreadyExists);
     expect(lines).toContain('auth/email-already-in-use');
     expect(lines.some((l) => l.startsWith('Exception @createAccount: '))).toBe(true);
+  });
+
+  it('gives the status of the failure when the record write cannot even be started', async () => {
+    await signOut(services.auth);
+    const noName = undefined as unknown as string;
+    expect(await helper().createAccount(uniqueEmail(), PASSWORD, noName)).toBe(AuthResultStatus.undefined);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^Exception @createAccount: .*full_name/);
+    expect(lines[1]).toBe('invalid-argument');
   });
 
   it.each([
@@ -227,13 +237,29 @@ describe('ledger updates', () => {
     expect((await rawRecord(uid))?.coins).toBe(129);
   });
 
-  it('reports "Coins Added Sucessfull" for a user without a record, and creates none', async () => {
-    await signOut(services.auth);
-    const bare = (await createUserWithEmailAndPassword(services.auth, uniqueEmail(), PASSWORD)).user.uid;
-    expect(helper().updateData(0, 10)).toBe('Coins Added Sucessfull');
-    expect(helper().updateDatawithLeftandDate(3, 20)).toBe('Coins Added Sucessfull');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await rawRecord(bare)).toBeUndefined();
+  it('reports "Coins Added Sucessfull" for a user without a record, creates none, and keeps the key off the console', async () => {
+    const consoleLines: unknown[][] = [];
+    for (const method of ['log', 'info', 'warn', 'error'] as const)
+      vi.spyOn(console, method).mockImplementation((...args) => consoleLines.push(args));
+    try {
+      await signOut(services.auth);
+      const bare = (await createUserWithEmailAndPassword(services.auth, uniqueEmail(), PASSWORD)).user.uid;
+      expect(helper().updateData(0, 10)).toBe('Coins Added Sucessfull');
+      expect(helper().updateDatawithLeftandDate(3, 20)).toBe('Coins Added Sucessfull');
+      // A record read waits for every write queued before it.
+      expect(await helper().getCurrentUserData()).toBeNull();
+      expect(await rawRecord(bare)).toBeUndefined();
+      expect(JSON.stringify(consoleLines.map((args) => args.map(String)))).not.toContain(API_KEY);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('reports "Coins Added UnSucessfull" for a write the store refuses at once, and writes nothing', async () => {
+    expect(helper().updateDatawithLeft(70, undefined as unknown as number)).toBe('Coins Added UnSucessfull');
+    expect(helper().updateDatawithLeftandDate(12, 20)).toBe('Coins Added Sucessfull');
+    await helper().getCurrentUserData();
+    expect(await rawRecord(uid)).toEqual({ ...BASE, lastCheck: 12, left: 20 });
   });
 });
 

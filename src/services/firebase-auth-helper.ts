@@ -10,8 +10,8 @@ import {
   collection,
   doc,
   getDoc,
-  setDoc,
-  updateDoc,
+  type WriteBatch,
+  writeBatch,
 } from 'firebase/firestore/lite';
 import { AuthResultStatus } from '../enums/auth-result-status';
 import type { DebugLog } from '../platform/types';
@@ -53,6 +53,18 @@ function integer(data: Record<string, unknown>, key: string): number {
 let writes: Promise<void> = Promise.resolve();
 
 /**
+ * Queues one write behind every earlier one. `stage` runs at once, so a write that cannot even be
+ * started (a value the store refuses, a closed client) throws to the caller here rather than later.
+ */
+function startWrite(users: CollectionReference, stage: (batch: WriteBatch) => void): Promise<void> {
+  const batch = writeBatch(users.firestore);
+  stage(batch);
+  const done = writes.then(() => batch.commit());
+  writes = done.catch(() => {});
+  return done;
+}
+
+/**
  * The account service for one operation: make a fresh one each time and drop it afterwards.
  * The record read uses the user signed in when the helper was made; the ledger updates use the
  * user signed in when they are called.
@@ -90,10 +102,11 @@ export class FirebaseAuthHelper implements AuthHelper {
     let status: AuthResultStatus;
     try {
       const result = await createUserWithEmailAndPassword(this.auth, email, pass);
-      const user = result.user ? this.auth.currentUser : null;
-      if (user === null) {
+      if (!result.user) {
         status = AuthResultStatus.undefined;
       } else {
+        const user = this.auth.currentUser;
+        if (user === null) throw new Error('nobody is signed in after the sign-up');
         status = AuthResultStatus.successful;
         const record = {
           full_name: fullname,
@@ -108,12 +121,10 @@ export class FirebaseAuthHelper implements AuthHelper {
         // Not awaited: the caller moves on as soon as the account exists; the first record read
         // waits for this write through the chain, so the new dashboard never finds no record.
         const ref = doc(this.users, user.uid);
-        writes = writes
-          .then(() => setDoc(ref, record))
-          .then(
-            () => this.log('success!'),
-            () => {},
-          );
+        startWrite(this.users, (batch) => batch.set(ref, record)).then(
+          () => this.log('success!'),
+          () => {},
+        );
       }
     } catch (error) {
       this.log(`Exception @createAccount: ${errorText(error)}`);
@@ -190,7 +201,7 @@ export class FirebaseAuthHelper implements AuthHelper {
     if (newBalance !== undefined) this.log(String(newBalance));
     try {
       const ref = doc(this.users, user.uid);
-      writes = writes.then(() => updateDoc(ref, fields)).catch(() => {});
+      startWrite(this.users, (batch) => batch.update(ref, fields));
       return ADDED;
     } catch {
       return NOT_ADDED;

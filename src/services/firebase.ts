@@ -7,7 +7,7 @@ import {
   initializeAuth,
   type Persistence,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
+import { connectFirestoreEmulator, type Firestore, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import type { AppSettings } from '../settings';
 
 /** The identity service and the document store of one Firebase application. */
@@ -43,6 +43,9 @@ export async function connectFirebase(connection: FirebaseConnection): Promise<F
   // No popup/redirect resolver: start-up then loads nothing from outside.
   const auth = initializeAuth(app, { persistence: connection.persistence });
   const db = getFirestore(app);
+  // The store's own warning for a failed request prints its URL, API key included, and the fields
+  // sent; a failed write reaches nobody here.
+  setLogLevel('error');
   if (connection.localCloudUrl !== '') {
     connectAuthEmulator(auth, connection.localCloudUrl, { disableWarnings: true });
     const { host, port } = hostAndPort(connection.localCloudUrl);
