@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud, tempDataDir } from './test-support';
@@ -110,6 +111,12 @@ const documentCases = (): Case[] => [
   ],
   ['commit: nesting 30 deep', `${DOCS}:commit`, withFields({ a: deep(30) }), 400],
   ['commit: reserved field name', `${DOCS}:commit`, withFields({ __name__: { integerValue: '1' } }), 400],
+  [
+    'commit: an update time that is not a time',
+    `${DOCS}:commit`,
+    json({ writes: [{ update: { name: `${NAME}/users/${uid}`, fields: {}, createTime: {} } }] }),
+    400,
+  ],
   ['commit: bad field path in mask', `${DOCS}:commit`, write({ updateMask: { fieldPaths: ['a..b'] } }), 400],
   [
     'commit: unknown server value',
@@ -195,6 +202,41 @@ describe('malformed requests get a 4xx JSON error in the service shape', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(answer.error).toEqual({ code: status, message: expect.any(String), status: expect.any(String) });
+  });
+
+  it('names an unknown identity field even when it is called like an Object method', async () => {
+    for (const name of ['toString', 'constructor', 'hasOwnProperty']) {
+      const { res, body } = await send(`${ID}/accounts:signUp?key=k`, json({ [name]: 'x' }));
+      expect([name, res.status, body.error.message]).toEqual([
+        name,
+        400,
+        `INVALID_ARGUMENT : Invalid JSON payload received. Unknown name "${name}".`,
+      ]);
+    }
+  });
+
+  it('reads an oversized body to its end before answering 413', async () => {
+    // Closing the connection while the client still sends makes it see EPIPE instead of the 413.
+    const readBeforeAnswer: boolean[] = [];
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+      res.on('finish', () => readBeforeAnswer.push(req.complete));
+    };
+    cloud.cloud.app.server.on('request', onRequest);
+    try {
+      const big = 'x'.repeat(4 * 1024 * 1024);
+      const targets: [string, Record<string, string>][] = [
+        [`${ID}/accounts:signUp?key=k`, {}],
+        [`${DOCS}:commit`, {}],
+        ['/securetoken.googleapis.com/v1/token?key=k', {}],
+        ['/v0/appVelmoraLocal01/JazzCash', { authorization: 'Bearer test-records-token' }],
+      ];
+      for (const [path, headers] of targets) {
+        expect([path, (await send(path, big, headers)).res.status]).toEqual([path, 413]);
+      }
+      expect(readBeforeAnswer).toEqual([true, true, true, true]);
+    } finally {
+      cloud.cloud.app.server.off('request', onRequest);
+    }
   });
 
   it('answers unsupported queries as unimplemented, and unknown GETs as JSON 404s', async () => {

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Path prefixes of the emulated services; each family answers errors in its own shape. */
@@ -112,7 +113,7 @@ export function installHttpBasics(
     reply.code(204).send();
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     if (error instanceof ApiError) {
       if (pathFamily(request.url) === 'documents') {
         return reply
@@ -130,6 +131,7 @@ export function installHttpBasics(
         `Velmora local cloud: internal error: ${error instanceof Error ? error.stack : String(error)}\n`,
       );
     }
+    if (status === 413) await drainRequest(request.raw);
     const detail = status === 500 ? 'Internal error' : String((error as Error).message ?? 'Bad request');
     const message = pathFamily(request.url) === 'identity' ? identityMessageFor(status, detail) : detail;
     return sendError(request, reply, status, message);
@@ -159,6 +161,40 @@ export function frameworkError(_error: Error, request: FastifyRequest, reply: Fa
     400,
     pathFamily(request.url) === 'identity' ? identityMessageFor(400, detail) : detail,
   );
+}
+
+/** How much of a refused body is still read and dropped, and for how long, before the connection closes. */
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
+const DRAIN_WAIT_MS = 5000;
+
+/**
+ * Reads and drops what is left of a request body before a 413 is sent. Closing the connection while the
+ * client is still sending makes its side see a reset (EPIPE) instead of the answer.
+ * @example if (status === 413) await drainRequest(request.raw);
+ */
+export function drainRequest(raw: IncomingMessage): Promise<void> {
+  if (raw.complete || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', finish);
+      raw.off('error', finish);
+      raw.off('close', finish);
+      resolve();
+    };
+    const onData = (chunk: Buffer | string) => {
+      seen += chunk.length;
+      if (seen > DRAIN_LIMIT_BYTES) finish();
+    };
+    const timer = setTimeout(finish, DRAIN_WAIT_MS);
+    raw.on('data', onData);
+    raw.on('end', finish);
+    raw.on('error', finish);
+    raw.on('close', finish);
+    raw.resume();
+  });
 }
 
 /** Parses a JSON text body; a body already parsed as JSON passes through. */

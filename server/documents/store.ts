@@ -211,6 +211,13 @@ export function parseWrite(
   const update = raw.update;
   if (!isObject(update)) throw invalid(`Invalid value at '${where}.update': expected a Document.`);
   onlyKeys(update, ['name', 'fields', 'createTime', 'updateTime'], `${where}.update`);
+  // Output-only times: ignored, but they must still be times.
+  for (const key of ['createTime', 'updateTime'] as const) {
+    const t = update[key];
+    if (t !== undefined && (typeof t !== 'string' || parseTimestamp(t) === null)) {
+      throw invalid(`Invalid value at '${where}.update.${key}': expected an RFC 3339 time.`);
+    }
+  }
   const path = parseName(update.name);
   const fields = normalizeFields(update.fields ?? {}, ctx, `${where}.update.fields`);
   let mask: string[][] | null = null;

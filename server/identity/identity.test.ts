@@ -257,6 +257,30 @@ describe('brute-force limits', () => {
   });
 });
 
+describe('brute-force limits under concurrent guesses', () => {
+  it('checks no more wrong passwords than the limit when they arrive all at once', async () => {
+    const cloud = await startTestCloud({ VELMORA_SIGNIN_FAILURE_LIMIT: '3' });
+    try {
+      const address = email('parallel');
+      await postJson(cloud, SIGN_UP, { email: address, password: PASSWORD });
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          postJson(cloud, SIGN_IN, { email: address, password: `wrong-${i}` }),
+        ),
+      );
+      const codes = answers.map((a) => String(a.body.error.message).split(' : ')[0]).sort();
+      expect(codes).toEqual([
+        ...Array(3).fill('INVALID_PASSWORD'),
+        ...Array(9).fill('TOO_MANY_ATTEMPTS_TRY_LATER'),
+      ]);
+      const right = await postJson(cloud, SIGN_IN, { email: address, password: PASSWORD });
+      expect(right.body.error.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});
+
 describe('across a restart', () => {
   it('keeps accounts, sessions and the token signing key', async () => {
     const first = await startTestCloud();

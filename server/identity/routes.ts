@@ -63,7 +63,7 @@ function readBody(raw: unknown, known: Record<string, FieldKind>): Record<string
   if (!isPlainObject(body))
     throw new IdentityError('INVALID_ARGUMENT : The request body must be a JSON object.');
   for (const [name, value] of Object.entries(body)) {
-    const kind = known[name];
+    const kind = Object.hasOwn(known, name) ? known[name] : undefined;
     if (kind === undefined) {
       throw new IdentityError(`INVALID_ARGUMENT : Invalid JSON payload received. Unknown name "${name}".`);
     }
@@ -176,9 +176,11 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     const account = findAccountByEmail(db, email);
     if (!account) throw new IdentityError('EMAIL_NOT_FOUND');
     if (failures.isBlocked(account.uid)) throw new IdentityError(LOCKED_MESSAGE);
+    // Counted before the hash is checked, so guesses sent all at once cannot outrun the limit;
+    // the right password clears the count again.
+    failures.record(account.uid);
     const stored = passwordOf(db, account.uid);
     if (!stored || password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(password, stored))) {
-      failures.record(account.uid);
       throw new IdentityError('INVALID_PASSWORD');
     }
     failures.clear(account.uid);

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { drainRequest } from '../http';
 import {
   countBefore,
   cursorFor,
@@ -154,6 +155,19 @@ interface ListParams {
 
 // List options of the real service that this base does not serve; asking for them is refused, not ignored.
 const UNSERVED_OPTIONS = ['sort', 'filterByFormula', 'recordMetadata'];
+// Every key a listRecords body may carry; any other key is refused.
+const LIST_BODY_KEYS = new Set([
+  'view',
+  'pageSize',
+  'maxRecords',
+  'offset',
+  'fields',
+  'cellFormat',
+  'returnFieldsByFieldId',
+  'timeZone',
+  'userLocale',
+  ...UNSERVED_OPTIONS,
+]);
 
 /** A whole number from 1 to max: digits in a query string, a JSON number in a body. */
 function positiveInteger(value: unknown, max: number, fromQuery: boolean): number {
@@ -179,6 +193,9 @@ function listParams(
     if (UNSERVED_OPTIONS.some((name) => key === name || key.startsWith(`${name}[`))) throw badParameters();
   }
   if (source.cellFormat !== undefined && source.cellFormat !== 'json') throw badParameters();
+  // Only used by cellFormat "string"; taken as texts and otherwise ignored.
+  optionalText(source.timeZone);
+  optionalText(source.userLocale);
   const byId = source.returnFieldsByFieldId;
   if (byId !== undefined && byId !== false && byId !== 'false' && byId !== '0') throw badParameters();
 
@@ -259,9 +276,10 @@ export const recordsPlugin: FastifyPluginAsync<RecordsOptions> = async (app, opt
     },
   );
 
-  app.setErrorHandler((error: FastifyError | RecordsError, _request, reply) => {
+  app.setErrorHandler(async (error: FastifyError | RecordsError, request, reply) => {
     if (error instanceof RecordsError) return sendError(reply, error.status, error.type, error.message);
     if (error.statusCode === 413) {
+      await drainRequest(request.raw);
       return sendError(reply, 413, 'INVALID_REQUEST_TOO_LARGE', 'Request body is too large');
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
@@ -308,7 +326,7 @@ export const recordsPlugin: FastifyPluginAsync<RecordsOptions> = async (app, opt
     api.post('/v0/:base/:table/listRecords', async (request) => {
       const { table, fields } = tableFields(request, options);
       const body = parseBody(request.body);
-      if (!isObject(body)) throw badParameters();
+      if (!isObject(body) || Object.keys(body).some((key) => !LIST_BODY_KEYS.has(key))) throw badParameters();
       return listPage(options.db, table, listParams(body, false, fields));
     });
   });
