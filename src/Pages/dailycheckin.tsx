@@ -5,7 +5,7 @@ import { usePage } from '../toolkit/page-context';
 import { Scaffold, TitleBar } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { MyHomePage } from './home';
-import { COINS_LOADING_TEXT, RecordReads, sendToWelcome } from './session';
+import { RecordReads, recordReady, signedInHelper } from './session';
 
 /** The highlight of today's weekday card. */
 export const ORANGE = 0xffffa726;
@@ -83,16 +83,8 @@ export class _MyCheckState extends ScreenState {
       this.env.toast.show('Click On Current Day');
       return;
     }
-    const helper = this.env.auth();
-    if (!helper.isSignedIn()) {
-      sendToWelcome(this.env);
-      return;
-    }
-    if (!this.loaded) {
-      this.env.toast.show(COINS_LOADING_TEXT);
-      void this.getData();
-      return;
-    }
+    const helper = signedInHelper(this.env);
+    if (!helper || !recordReady(this.env, this.loaded, () => this.getData())) return;
     if (this.claimedDay === this.today) {
       this.env.toast.show('You Already Claim Today Reward');
       return;

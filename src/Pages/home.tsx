@@ -10,7 +10,7 @@ import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { MyCheck } from './dailycheckin';
 import { MyMenu } from './menu';
 import { Roulette } from './SpinWheel/spinwheel';
-import { COINS_LOADING_TEXT, RecordReads, sendToWelcome } from './session';
+import { RecordReads, recordReady, signedInHelper } from './session';
 
 export const VIDEO_REWARD = 50;
 export const SMALL_AD_REWARD = 10;
@@ -148,11 +148,8 @@ export class _MyHomePageState extends ScreenState {
     if (event !== 'rewarded') return;
     const helper = this.signedInHelper();
     if (!helper) return;
-    if (!this.loaded) {
-      // the video was watched: pay it once the record has arrived
-      this.heldRewards += 1;
-      this.env.toast.show(COINS_LOADING_TEXT);
-      void this.getData();
+    if (!recordReady(this.env, this.loaded, () => this.getData())) {
+      this.heldRewards += 1; // the video was watched: paid once the record has arrived
       return;
     }
     this.payReward(helper);
@@ -161,20 +158,14 @@ export class _MyHomePageState extends ScreenState {
   /** A fresh helper when somebody is signed in and the record is loaded; else tells the user why not. */
   private readyHelper(): AuthHelper | null {
     const helper = this.signedInHelper();
-    if (!helper) return null;
-    if (this.loaded) return helper;
-    this.env.toast.show(COINS_LOADING_TEXT);
-    void this.getData();
-    return null;
+    return helper && recordReady(this.env, this.loaded, () => this.getData()) ? helper : null;
   }
 
   /** A fresh helper when somebody is signed in; after log out, any tile sends the user to welcome. */
   private signedInHelper(): AuthHelper | null {
-    const helper = this.env.auth();
-    if (helper.isSignedIn()) return helper;
-    this.heldRewards = 0;
-    sendToWelcome(this.env);
-    return null;
+    const helper = signedInHelper(this.env);
+    if (!helper) this.heldRewards = 0;
+    return helper;
   }
 
   private payHeldRewards(): void {

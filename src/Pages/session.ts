@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { AppEnv } from '../env';
-import type { UserData } from '../services/types';
+import type { AuthHelper, UserData } from '../services/types';
 import { WelcomeScreen } from './Welcome/welcome_screen';
 
 /** Shown when an activity runs before its screen's record has arrived. */
@@ -12,6 +12,25 @@ export const SIGNED_OUT_TEXT = 'You are signed out. Please log in again.';
 export function sendToWelcome(env: AppEnv): void {
   env.toast.show(SIGNED_OUT_TEXT);
   env.stack.pushAndRemoveAll(createElement(WelcomeScreen));
+}
+
+/** A fresh helper when somebody is signed in; after log out, sends the user to welcome and answers null. */
+export function signedInHelper(env: AppEnv): AuthHelper | null {
+  const helper = env.auth();
+  if (helper.isSignedIn()) return helper;
+  sendToWelcome(env);
+  return null;
+}
+
+/**
+ * An activity's check before it writes from the screen's copy of the record: without a loaded copy it
+ * says the coins are still loading, starts the read again and answers false.
+ */
+export function recordReady(env: AppEnv, loaded: boolean, reread: () => Promise<void>): boolean {
+  if (loaded) return true;
+  env.toast.show(COINS_LOADING_TEXT);
+  void reread();
+  return false;
 }
 
 /**

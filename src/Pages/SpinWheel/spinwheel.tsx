@@ -4,7 +4,7 @@ import type { AuthHelper } from '../../services/types';
 import { argb, MAIN_COLOUR } from '../../toolkit/colors';
 import { Scaffold, TitleBar } from '../../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../../toolkit/screen-state';
-import { COINS_LOADING_TEXT, RecordReads, sendToWelcome } from '../session';
+import { RecordReads, recordReady, signedInHelper } from '../session';
 import { EventChannel } from './channel';
 import { TURN } from './wheel-math';
 import { SpinningWheel } from './wheel-view';
@@ -131,15 +131,8 @@ export class _RouletteState extends ScreenState {
 
   /** A fresh helper when somebody is signed in and the record is loaded; else tells the user why not. */
   private readyHelper(): AuthHelper | null {
-    const helper = this.env.auth();
-    if (!helper.isSignedIn()) {
-      sendToWelcome(this.env);
-      return null;
-    }
-    if (this.loaded) return helper;
-    this.env.toast.show(COINS_LOADING_TEXT);
-    void this.getData();
-    return null;
+    const helper = signedInHelper(this.env);
+    return helper && recordReady(this.env, this.loaded, () => this.getData()) ? helper : null;
   }
 }
 
