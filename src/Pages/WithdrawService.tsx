@@ -1,21 +1,35 @@
 import type { CSSProperties } from 'react';
 import { type AppEnv, useEnv } from '../env';
-import { type RecordsAnswer, type RecordsError, recordsErrorOf } from '../services/records';
+import { MINIMUM_REDEEM_COINS } from '../ledger/record';
+import { type PendingWithdrawal, pendingOf } from '../ledger/steps';
+import { fieldsFormula, type RecordsAnswer, type RecordsError, recordsErrorOf } from '../services/records';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../toolkit/dialogs';
 import type { EntryHandle } from '../toolkit/page-stack';
 import { Scaffold, TitleBar } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { firstError, OutlinedTextField, type Validator } from '../toolkit/text-field';
-import { sendToWelcome } from './session';
+import { AccountLedger, PLACEHOLDER } from './session';
 
-/** The smallest amount that can be redeemed. */
-export const MINIMUM_REDEEM_COINS = 50_000;
 /** An optional minus sign and ASCII digits: the amounts the form can read. */
 const WHOLE_NUMBER = /^-?[0-9]+$/;
+/** A pending withdrawal younger than this may still be on its way from another tab or phone. */
+export const PENDING_GRACE_MS = 2 * 60_000;
+/** Pages of matching rows read when looking for a filed request. */
+const MAX_LOOKUP_PAGES = 20;
 
 export const NOT_WHOLE_NUMBER_TEXT = 'Enter the coins as a whole number, digits only';
 export const NO_ANSWER_TEXT = 'The request could not be sent. Check your connection and try again.';
+export const GIVEN_BACK_TEXT = 'Your coins were given back.';
+export const NOT_YET_GIVEN_BACK_TEXT =
+  'Your coins will be given back once the connection returns: open this page again then.';
+export const UNCONFIRMED_TEXT =
+  'We could not confirm whether your request was filed. Its coins stay reserved until it is: open this page again once you are back online.';
+export const BUSY_TEXT =
+  'Another withdrawal of this account is still being processed. Please try again in a moment.';
+export const EARLIER_FILED_TEXT = 'Your earlier withdrawal request was filed.';
+export const EARLIER_NOT_FILED_TEXT =
+  'Your earlier withdrawal request was not filed: its coins were given back.';
 
 /** The dialog text for a refused request, e.g. "The request was refused (422): Unknown field name: "X"". */
 export function refusedText(status: number, error: RecordsError): string {
@@ -25,6 +39,8 @@ export function refusedText(status: number, error: RecordsError): string {
 // Lengths are UTF-16 units of the text as typed; nothing is trimmed, so spaces count.
 export const accountNumberRules: readonly Validator[] = [
   (v) => (v.length === 0 ? '*Required' : null),
+  // spaces count toward the length, but a number of spaces only is no account
+  (v) => (v.trim().length === 0 ? 'Number should not be blank' : null),
   (v) => (v.length > 11 ? 'Number should be 11' : null),
   (v) => (v.length < 11 ? 'Number Should be 11' : null),
 ];
@@ -38,17 +54,29 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Whether the request was filed: a row exists, definitely does not, or nobody could tell. */
+type Filing = { filed: true } | { filed: false; message: string } | { filed: 'unknown' };
+
 /** The withdrawal form's state: the balance copy, the two field texts, the request flow. */
 export class _MyWithdrawState extends ScreenState {
-  balance = 0;
   accountNumber = '';
   amount = '';
+  /** Whether a request runs: from the Redeem tap until it has settled, nothing else can be filed. */
+  filing = false;
+  /** The account this form is for, its stored record, and its ledger steps. */
+  readonly ledger: AccountLedger;
 
   constructor(
     private readonly env: AppEnv,
     readonly serviceName: string,
   ) {
     super();
+    this.ledger = new AccountLedger(env);
+  }
+
+  /** "coins" as last stored; null until the record arrives. */
+  get balance(): number | null {
+    return this.ledger.record?.coins ?? null;
   }
 
   override start(): void {
@@ -57,14 +85,14 @@ export class _MyWithdrawState extends ScreenState {
   }
 
   async getData(): Promise<void> {
-    const data = await this.env.auth().getCurrentUserData();
-    if (data === null) {
-      this.env.log('***Null***');
-      return;
-    }
-    this.balance = data[2];
-    this.env.log(`this is my current ${this.balance}`);
+    const record = await this.ledger.read();
+    if (record === null) return;
+    this.env.log(`this is my current ${record.coins}`);
     this.redraw();
+    const pending = pendingOf(record);
+    if (pending !== null && !this.filing && Date.now() - Date.parse(pending.at) > PENDING_GRACE_MS) {
+      await this.settleEarlier(pending);
+    }
   }
 
   setAccountNumber(value: string): void {
@@ -85,23 +113,28 @@ export class _MyWithdrawState extends ScreenState {
     );
   }
 
-  /** The "Redeem" tap: the loader first, then the request flow, not waited for by the button. */
+  /** The "Redeem" tap: the loader first, then the request flow; a tap while one runs does nothing. */
   redeem(): Promise<void> {
+    if (this.filing) return Promise.resolve();
+    this.filing = true;
     const loader = showLoaderDialog(this.env.stack);
-    return this._withdraw(loader);
+    return this._withdraw(loader).finally(() => {
+      this.filing = false;
+      loader.close();
+      this.redraw();
+    });
   }
 
+  /**
+   * Takes the coins in one transaction on the stored balance, then files the row; a row that was
+   * definitely not filed gives the coins back, and a lost answer is settled by looking for the row.
+   */
   async _withdraw(loader: EntryHandle): Promise<void> {
-    // Closes only our own loader: if the user already dismissed it, nothing else is popped.
     const fail = (message: string) => {
       loader.close();
       this._showAlertDialog(message);
     };
-    if (!this.env.auth().isSignedIn()) {
-      loader.close();
-      sendToWelcome(this.env);
-      return;
-    }
+    if (!this.ledger.stillSignedIn()) return;
     if (!this.formIsValid()) return fail('Fill All The Field');
 
     const accountText = this.accountNumber;
@@ -110,37 +143,108 @@ export class _MyWithdrawState extends ScreenState {
     const amount = Number(amountText);
     this.env.log('Validated');
     if (amount < MINIMUM_REDEEM_COINS) return fail('Minimum Reedem is 50,000');
-    if (amount >= this.balance) return fail('Invalid Amount');
+    // the form's copy filters first; the debit checks the stored balance again
+    if (amount >= (this.balance ?? 0)) return fail('Invalid Amount');
 
+    const fields = { NumberorID: accountText, Coins: amountText };
+    const rowsBefore = await this.countRows(this.serviceName, fields);
+    if (rowsBefore === null) return fail(NO_ANSWER_TEXT);
+    const request: PendingWithdrawal = {
+      table: this.serviceName,
+      ...fields,
+      at: new Date().toISOString(),
+      rowsBefore,
+    };
+    const debit = await this.ledger.run((auth, account) => auth.debitWithdrawal(account, amount, request));
+    this.redraw();
+    if (debit === null) return; // told by toast; nothing was taken
+    if (debit === 'invalid') return fail('Invalid Amount');
+    if (debit === 'busy') return fail(BUSY_TEXT);
+
+    const filing = await this.fileRow(request);
+    if (filing.filed === true) {
+      await this.ledger.run((auth, account) => auth.settleWithdrawal(account), { wait: true, quiet: true });
+      loader.close();
+      this.env.toast.show('Withdraw SuccessFully');
+      return;
+    }
+    if (filing.filed === 'unknown') return fail(UNCONFIRMED_TEXT);
+    const back = await this.ledger.run((auth, account) => auth.refundWithdrawal(account), {
+      wait: true,
+      quiet: true,
+    });
+    this.redraw();
+    fail(`${filing.message} ${back === null ? NOT_YET_GIVEN_BACK_TEXT : GIVEN_BACK_TEXT}`);
+  }
+
+  /** Sends the row; when no answer came (or a server error), looks for it before deciding. */
+  private async fileRow(request: PendingWithdrawal): Promise<Filing> {
+    const fields = { NumberorID: request.NumberorID, Coins: request.Coins };
     let answer: RecordsAnswer;
     try {
-      answer = await this.env.records.createRecord(this.serviceName, {
-        NumberorID: accountText,
-        Coins: amountText,
-      });
+      answer = await this.env.records.createRecord(request.table, fields);
     } catch (error) {
-      this.env.log(`Withdraw request to ${this.serviceName} failed`);
+      this.env.log(`Withdraw request to ${request.table} failed`);
       this.env.log(messageOf(error));
-      return fail(NO_ANSWER_TEXT);
+      return this.lookUp(request, NO_ANSWER_TEXT);
     }
     this.env.log(answer.text);
     const refusal = recordsErrorOf(answer);
-    if (refusal !== null) return fail(refusedText(answer.status, refusal));
+    if (refusal === null) return { filed: true };
+    if (answer.status >= 500) return this.lookUp(request, refusedText(answer.status, refusal));
+    return { filed: false, message: refusedText(answer.status, refusal) };
+  }
 
-    // The coins leave the balance only once the request is on file.
-    const newBalance = this.balance - amount;
+  /** Whether the table now holds more rows like the request than before it was sent. */
+  private async lookUp(request: PendingWithdrawal, notFiledMessage: string): Promise<Filing> {
+    const rows = await this.countRows(request.table, {
+      NumberorID: request.NumberorID,
+      Coins: request.Coins,
+    });
+    if (rows === null) return { filed: 'unknown' };
+    return rows > request.rowsBefore ? { filed: true } : { filed: false, message: notFiledMessage };
+  }
+
+  /** The rows of `table` with exactly these fields, all pages; null when the records service can't tell. */
+  private async countRows(table: string, fields: Readonly<Record<string, string>>): Promise<number | null> {
+    let count = 0;
+    let offset: string | undefined;
     try {
-      this.env.auth().updateData(0, newBalance);
+      for (let page = 0; page < MAX_LOOKUP_PAGES; page++) {
+        const query: Record<string, string> = { filterByFormula: fieldsFormula(fields) };
+        if (offset !== undefined) query.offset = offset;
+        const answer = await this.env.records.listRecords(table, query);
+        const body = answer.body as { records?: unknown; offset?: unknown } | null;
+        if (recordsErrorOf(answer) !== null || !Array.isArray(body?.records)) {
+          this.env.log(`Withdraw lookup in ${table} refused: ${answer.status}`);
+          return null;
+        }
+        count += body.records.length;
+        if (typeof body.offset !== 'string') return count;
+        offset = body.offset;
+      }
     } catch (error) {
-      this.env.log(messageOf(error));
-      loader.close();
-      sendToWelcome(this.env);
-      return;
+      this.env.log(`Withdraw lookup in ${table} failed: ${messageOf(error)}`);
     }
-    this.balance = newBalance;
-    this.redraw();
-    loader.close();
-    this.env.toast.show('Withdraw SuccessFully');
+    return null;
+  }
+
+  /** A withdrawal left pending by a lost answer: settled if its row is there, else its coins go back. */
+  private async settleEarlier(pending: PendingWithdrawal): Promise<void> {
+    this.filing = true;
+    try {
+      const filing = await this.lookUp(pending, '');
+      if (filing.filed === 'unknown') return;
+      const done =
+        filing.filed === true
+          ? await this.ledger.run((auth, account) => auth.settleWithdrawal(account), { wait: true })
+          : await this.ledger.run((auth, account) => auth.refundWithdrawal(account), { wait: true });
+      if (done === 'settled') this.env.toast.show(EARLIER_FILED_TEXT);
+      if (done === 'refunded') this.env.toast.show(EARLIER_NOT_FILED_TEXT);
+    } finally {
+      this.filing = false;
+      this.redraw();
+    }
   }
 
   _showAlertDialog(message: string): void {
@@ -184,7 +288,7 @@ export function MyWithdraw(props: { serviceName: string }) {
         <h2 style={{ margin: 0, textAlign: 'center', fontSize: 28, fontWeight: 700 }}>Reedem Your Coins</h2>
         <p
           style={{ margin: 0, textAlign: 'center', fontSize: 18 }}
-        >{`Current Coins is : ${state.balance}`}</p>
+        >{`Current Coins is : ${state.balance ?? PLACEHOLDER}`}</p>
         <form noValidate onSubmit={(e) => e.preventDefault()} style={{ display: 'grid', gap: 12 }}>
           <OutlinedTextField
             label="Your Account Number"

@@ -5,7 +5,7 @@ import { usePage } from '../toolkit/page-context';
 import { Scaffold, TitleBar } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { MyHomePage } from './home';
-import { RecordReads, recordReady, signedInHelper } from './session';
+import { AccountLedger } from './session';
 
 /** The highlight of today's weekday card. */
 export const ORANGE = 0xffffa726;
@@ -22,29 +22,29 @@ export const DAY_NAMES = [
 /** The check-in calendar's fields and handlers. */
 export class _MyCheckState extends ScreenState {
   today = 0;
-  /** "todaycheckin" as stored; null until the record arrives. */
-  claimedDay: unknown = null;
   /** Monday = 1 ... Sunday = 7. */
   weekday = 0;
   /** ARGB colour of each card, Monday first. */
   readonly colors: number[] = DAY_NAMES.map(() => FAINT_WHITE);
-  /**
-   * The balance a claim builds on. It starts as the dashboard's copy but a claim only uses the one
-   * read together with the claimed day, so it never undoes a change made since the dashboard read.
-   */
-  balance: number;
-  loaded = false;
-  private readonly reads: RecordReads;
+  /** The account this screen is for and its claim, one at a time. */
+  readonly ledger: AccountLedger;
 
-  /** `pageId` is this screen's own stack entry, which a claim closes. */
+  /**
+   * `pageId` is this screen's own stack entry, which a claim closes. The dashboard's balance is
+   * handed over but not used: a claim adds to the balance as stored.
+   */
   constructor(
     private readonly env: AppEnv,
-    handedBalance: number,
+    readonly handedBalance: number,
     private readonly pageId: number,
   ) {
     super();
-    this.reads = new RecordReads(env);
-    this.balance = handedBalance;
+    this.ledger = new AccountLedger(env);
+  }
+
+  /** "todaycheckin" as last stored; null until the record arrives. */
+  get claimedDay(): unknown {
+    return this.ledger.record?.todaycheckin ?? null;
   }
 
   override start(): void {
@@ -61,12 +61,7 @@ export class _MyCheckState extends ScreenState {
   }
 
   async getData(): Promise<void> {
-    this.loaded = false;
-    const data = await this.reads.latest();
-    if (!data) return;
-    this.claimedDay = data[3];
-    this.balance = data[2];
-    this.loaded = true;
+    await this.ledger.read();
     if (!this.mounted) return;
     this.env.overlay.dismiss();
     this.redraw();
@@ -77,22 +72,23 @@ export class _MyCheckState extends ScreenState {
     if (this.weekday >= 1 && this.weekday <= DAY_NAMES.length) this.colors[this.weekday - 1] = ORANGE;
   }
 
-  /** A tap on the card of `index` (0 = Monday). */
-  tapDay(index: number): void {
+  /** A tap on the card of `index` (0 = Monday): the claim is decided on the stored record. */
+  async tapDay(index: number): Promise<void> {
     if (this.colors[index] === FAINT_WHITE) {
       this.env.toast.show('Click On Current Day');
       return;
     }
-    const helper = signedInHelper(this.env);
-    if (!helper || !recordReady(this.env, this.loaded, () => this.getData())) return;
-    if (this.claimedDay === this.today) {
+    const outcome = await this.ledger.run((auth, account) => auth.updateDatawithDate(account, this.today));
+    if (outcome === null) return;
+    if (outcome === 'already') {
       this.env.toast.show('You Already Claim Today Reward');
       return;
     }
-    helper.updateDatawithDate(this.balance, this.today);
-    this.env.stack.remove(this.pageId);
-    // the dashboard that opened this screen is on top now
-    this.env.stack.replace(<MyHomePage />);
+    // Closed by back while the claim was on its way: the dashboard beneath reads the record again.
+    if (this.env.stack.remove(this.pageId)) {
+      // the dashboard that opened this screen is on top now
+      this.env.stack.replace(<MyHomePage />);
+    }
     this.env.toast.show('Coins Added');
   }
 }
@@ -130,7 +126,7 @@ export function MyCheck(props: { balance: number }) {
           <button
             key={name}
             type="button"
-            onClick={() => state.tapDay(index)}
+            onClick={() => void state.tapDay(index)}
             data-today={state.colors[index] === ORANGE}
             style={{
               width: '100%',

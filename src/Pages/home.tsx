@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { type BannerAd, COMMON_TARGETING, type InterstitialAd, type RewardedVideoEvent } from '../ads/types';
 import { type AppEnv, useEnv } from '../env';
-import type { AuthHelper } from '../services/types';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { Icon, IconButton, type IconName } from '../toolkit/icons';
 import { useBecameTop } from '../toolkit/page-context';
@@ -10,33 +9,34 @@ import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { MyCheck } from './dailycheckin';
 import { MyMenu } from './menu';
 import { Roulette } from './SpinWheel/spinwheel';
-import { RecordReads, recordReady, signedInHelper } from './session';
-
-export const VIDEO_REWARD = 50;
-export const SMALL_AD_REWARD = 10;
-export const SMALL_ADS_PER_DAY = 20;
+import { AccountLedger, PLACEHOLDER } from './session';
 
 /** The dashboard's fields and handlers. */
 export class _MyHomePageState extends ScreenState {
-  balance = 0;
-  /** "lastCheck" as stored; null until the record arrives. */
-  smallAdDay: unknown = null;
-  allowance = 0;
   today = 0;
   videoReady = false;
   banner: BannerAd | null = null;
-  /**
-   * Whether the values above come from the latest record read. Activities write only then, so a
-   * write is never computed from the initial values or from a copy older than the stored record.
-   */
-  loaded = false;
-  private readonly reads: RecordReads;
-  /** Rewarded events that came while the record was loading; paid once it arrives. */
-  private heldRewards = 0;
+  /** The account this dashboard is for, its stored record, and its ledger steps. */
+  readonly ledger: AccountLedger;
 
   constructor(private readonly env: AppEnv) {
     super();
-    this.reads = new RecordReads(env);
+    this.ledger = new AccountLedger(env);
+  }
+
+  /** "coins" as last stored; null until the record arrives. */
+  get balance(): number | null {
+    return this.ledger.record?.coins ?? null;
+  }
+
+  /** "lastCheck" as last stored; null until the record arrives. */
+  get smallAdDay(): unknown {
+    return this.ledger.record?.lastCheck ?? null;
+  }
+
+  /** "left" as last stored; null until the record arrives. */
+  get allowance(): number | null {
+    return this.ledger.record?.left ?? null;
   }
 
   override start(): void {
@@ -55,19 +55,12 @@ export class _MyHomePageState extends ScreenState {
     this.banner = null;
   }
 
-  /** Reads the record; until it arrives the screen counts as not loaded. */
+  /** Reads the record; a failed read is told to the user and the next tap or return reads again. */
   async getData(): Promise<void> {
-    this.loaded = false;
-    const data = await this.reads.latest();
-    if (!data) return;
-    this.balance = data[2];
-    this.smallAdDay = data[4];
-    this.allowance = data[5];
-    this.loaded = true;
-    this.env.log(String(this.balance));
+    const record = await this.ledger.read();
     if (!this.mounted) return;
     this.env.overlay.dismiss();
-    this.payHeldRewards();
+    if (record) this.env.log(String(record.coins));
     this.redraw();
   }
 
@@ -90,17 +83,17 @@ export class _MyHomePageState extends ScreenState {
   }
 
   tapCheckIn(): void {
-    if (!this.signedInHelper()) return;
+    if (!this.ledger.stillSignedIn()) return;
     const ad = this.createInterstitialAd();
     ad.load();
     ad.show();
-    this.env.stack.push(<MyCheck balance={this.balance} />);
+    this.env.stack.push(<MyCheck balance={this.balance ?? 0} />);
   }
 
   /** Two taps per video: the first loads it, the second plays it. */
   tapVideo(): void {
     // signed out, a watched video could pay nothing
-    if (!this.signedInHelper()) return;
+    if (!this.ledger.stillSignedIn()) return;
     const video = this.env.ads.rewardedVideo;
     if (!this.videoReady) {
       video.load(this.env.settings.rewardedAdUnitId, COMMON_TARGETING);
@@ -114,69 +107,39 @@ export class _MyHomePageState extends ScreenState {
   }
 
   tapSpin(): void {
-    if (!this.signedInHelper()) return;
+    if (!this.ledger.stillSignedIn()) return;
     this.env.stack.push(<Roulette />);
   }
 
-  tapSmallAds(): void {
-    const helper = this.readyHelper();
-    if (!helper) return;
-    if (this.smallAdDay !== this.today) {
-      this.allowance = SMALL_ADS_PER_DAY;
-      this.smallAdDay = this.today;
-      helper.updateDatawithLeftandDate(this.today, SMALL_ADS_PER_DAY);
-      this.redraw();
-      return;
-    }
+  /**
+   * One transaction on the stored record decides: a new day renews the allowance, an allowance left
+   * pays an ad, none left is the day's limit. The ad and "Coins Added" follow the store's confirmation.
+   */
+  async tapSmallAds(): Promise<void> {
+    const outcome = await this.ledger.run((auth, account) => auth.updateDatawithLeft(account, this.today));
+    this.redraw();
+    if (outcome === null || outcome === 'renewed') return;
     this.env.toast.show('Check it');
-    if (this.allowance < 1) {
+    if (outcome === 'limit') {
       this.env.toast.show('Today Limit Is Over');
       return;
     }
     const ad = this.createInterstitialAd();
     ad.load();
     ad.show();
-    this.allowance -= 1;
-    helper.updateDatawithLeft(this.balance, this.allowance);
     this.env.toast.show('Coins Added');
-    this.balance += SMALL_AD_REWARD;
-    this.redraw();
   }
 
+  /** A reward already earned is never dropped: it waits for a step still running, then is paid. */
   readonly onRewardedVideo = (event: RewardedVideoEvent): void => {
     this.env.log(`RewardedVideoAd event ${event}`);
     if (event !== 'rewarded') return;
-    const helper = this.signedInHelper();
-    if (!helper) return;
-    if (!recordReady(this.env, this.loaded, () => this.getData())) {
-      this.heldRewards += 1; // the video was watched: paid once the record has arrived
-      return;
-    }
-    this.payReward(helper);
+    void this.payVideo();
   };
 
-  /** A fresh helper when somebody is signed in and the record is loaded; else tells the user why not. */
-  private readyHelper(): AuthHelper | null {
-    const helper = this.signedInHelper();
-    return helper && recordReady(this.env, this.loaded, () => this.getData()) ? helper : null;
-  }
-
-  /** A fresh helper when somebody is signed in; after log out, any tile sends the user to welcome. */
-  private signedInHelper(): AuthHelper | null {
-    const helper = signedInHelper(this.env);
-    if (!helper) this.heldRewards = 0;
-    return helper;
-  }
-
-  private payHeldRewards(): void {
-    if (this.heldRewards === 0) return;
-    const helper = this.signedInHelper();
-    for (; helper && this.heldRewards > 0; this.heldRewards--) this.payReward(helper);
-  }
-
-  private payReward(helper: AuthHelper): void {
-    helper.updateData(VIDEO_REWARD, this.balance);
-    this.balance += VIDEO_REWARD;
+  private async payVideo(): Promise<void> {
+    const outcome = await this.ledger.run((auth, account) => auth.updateData(account), { wait: true });
+    if (outcome === null) return;
     this.env.toast.show('Coins Added');
     this.redraw();
   }
@@ -192,7 +155,7 @@ const sideways: CSSProperties = {
 };
 
 /** The dashboard's header: menu button, logo and the balance. */
-export function MyAppBar(props: { balance: number }) {
+export function MyAppBar(props: { balance: number | null }) {
   const env = useEnv();
   return (
     <header
@@ -222,7 +185,7 @@ export function MyAppBar(props: { balance: number }) {
           data-testid="balance"
           style={{ fontSize: 56, fontWeight: 700, lineHeight: 1.1, letterSpacing: 1, color: '#fff' }}
         >
-          {props.balance}
+          {props.balance ?? PLACEHOLDER}
         </span>
       </div>
     </header>
@@ -321,10 +284,10 @@ export function MyHomePage() {
           labels={
             <span style={{ ...sideways, display: 'flex', gap: 6, maxWidth: '100%' }}>
               <Label text="10" />
-              <Label text={`left : ${state.allowance}`} />
+              <Label text={`left : ${state.allowance ?? PLACEHOLDER}`} />
             </span>
           }
-          onTap={() => state.tapSmallAds()}
+          onTap={() => void state.tapSmallAds()}
         />
       </div>
     </Scaffold>

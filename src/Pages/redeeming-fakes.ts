@@ -1,59 +1,11 @@
 // In-memory stand-ins for the menu, wallet, withdrawal and notification tests.
 import type { AppEnv } from '../env';
 import type { RecordsAnswer, RecordsClient } from '../services/records';
-import type { AuthHelper, UserData } from '../services/types';
 import { readSettings } from '../settings';
+import { FakeLedger } from '../testing/fake-ledger';
 import { LoadingOverlay } from '../toolkit/loading-overlay';
 import { PageStack } from '../toolkit/page-stack';
 import { Toaster } from '../toolkit/toast';
-
-export interface FakeAuth {
-  signedIn: boolean;
-  /** What getCurrentUserData resolves with; a promise keeps the read pending. */
-  userData: UserData | null | Promise<UserData | null>;
-  /** Every call made on any helper, as [name, ...args]. */
-  readonly calls: unknown[][];
-  /** How many helpers were made. */
-  made: number;
-}
-
-export function userWithCoins(coins: number): UserData {
-  return ['Ayla Noor', 'ayla@example.com', coins, 250, 250, 20, 250, 5];
-}
-
-function fakeHelper(state: FakeAuth): AuthHelper {
-  const record = (name: string, ...args: unknown[]) => state.calls.push([name, ...args]);
-  const update =
-    (name: string) =>
-    (...args: number[]): string => {
-      if (!state.signedIn) throw new Error('No user is signed in');
-      record(name, ...args);
-      return 'Coins Added Sucessfull';
-    };
-  return {
-    login: async () => {
-      throw new Error('not used');
-    },
-    createAccount: async () => {
-      throw new Error('not used');
-    },
-    logout: () => {
-      record('logout');
-      state.signedIn = false;
-    },
-    isSignedIn: () => state.signedIn,
-    getCurrentUserData: () => {
-      record('getCurrentUserData');
-      return Promise.resolve(state.userData);
-    },
-    updateData: update('updateData'),
-    updateDatawithDate: update('updateDatawithDate'),
-    updateDatawithLeft: update('updateDatawithLeft'),
-    updateDatawithSpinLeft: update('updateDatawithSpinLeft'),
-    updateDatawithLeftandDate: update('updateDatawithLeftandDate'),
-    updateDatawithLeftandDateinSpin: update('updateDatawithLeftandDateinSpin'),
-  };
-}
 
 export type RecordsCall = { kind: 'create' | 'list'; table: string; data: Readonly<Record<string, string>> };
 
@@ -80,8 +32,8 @@ export function jsonAnswer(status: number, body: unknown): RecordsAnswer {
   return { status, text, body };
 }
 
-export function fakeEnv(parts: { records?: RecordsClient; canOpen?: boolean } = {}) {
-  const auth: FakeAuth = { signedIn: true, userData: null, calls: [], made: 0 };
+export function fakeEnv(parts: { records?: RecordsClient; canOpen?: boolean; store?: FakeLedger } = {}) {
+  const store = parts.store ?? new FakeLedger();
   const log: string[] = [];
   const shared: string[] = [];
   const opened: string[] = [];
@@ -92,10 +44,7 @@ export function fakeEnv(parts: { records?: RecordsClient; canOpen?: boolean } = 
     stack: new PageStack(),
     toast: new Toaster(),
     overlay: new LoadingOverlay(),
-    auth: () => {
-      auth.made += 1;
-      return fakeHelper(auth);
-    },
+    auth: () => store.helper(),
     records: parts.records ?? fakeRecords(() => jsonAnswer(200, { records: [] })).client,
     prefs: {
       get: async (key: string) => prefs.get(key) ?? null,
@@ -113,7 +62,7 @@ export function fakeEnv(parts: { records?: RecordsClient; canOpen?: boolean } = 
     },
     log: (line: string) => void log.push(line),
   } as unknown as AppEnv;
-  return { env, auth, log, shared, opened, bars, prefs };
+  return { env, store, log, shared, opened, bars, prefs };
 }
 
 /** Lets every pending promise callback run. */

@@ -1,54 +1,139 @@
 import { createElement } from 'react';
 import type { AppEnv } from '../env';
-import type { AuthHelper, UserData } from '../services/types';
+import type { UserRecord } from '../ledger/record';
+import type { AuthHelper, LedgerFailure, LedgerResult } from '../services/types';
 import { WelcomeScreen } from './Welcome/welcome_screen';
 
-/** Shown when an activity runs before its screen's record has arrived. */
-export const COINS_LOADING_TEXT = 'Your coins are still loading. Please try again in a moment.';
+/** Shown where a balance or counter stands while the record has not arrived. */
+export const PLACEHOLDER = '…';
+
 /** Shown when an activity or a withdrawal finds nobody signed in (after log out). */
 export const SIGNED_OUT_TEXT = 'You are signed out. Please log in again.';
+export const OTHER_ACCOUNT_TEXT =
+  'Another account has signed in on this device. Nothing was changed: please log in again.';
+export const OFFLINE_TEXT = 'Connection lost: your coins were not changed. Please try again.';
+export const UNKNOWN_TEXT =
+  'Connection lost before the change was confirmed. Your coins will show correctly once you are back online.';
+export const REFUSED_TEXT = 'The change was refused: your coins were not changed.';
+export const NO_RECORD_TEXT = 'Your coins could not be read: nothing was changed.';
+export const READ_FAILED_TEXT =
+  'Your coins could not be loaded. Check your connection: they load again on your next tap.';
 
 /** After log out: tells the user and makes the welcome screen the only page. */
-export function sendToWelcome(env: AppEnv): void {
-  env.toast.show(SIGNED_OUT_TEXT);
+export function sendToWelcome(env: AppEnv, text = SIGNED_OUT_TEXT): void {
+  env.toast.show(text);
   env.stack.pushAndRemoveAll(createElement(WelcomeScreen));
 }
 
-/** A fresh helper when somebody is signed in; after log out, sends the user to welcome and answers null. */
-export function signedInHelper(env: AppEnv): AuthHelper | null {
-  const helper = env.auth();
-  if (helper.isSignedIn()) return helper;
-  sendToWelcome(env);
-  return null;
+/** Tells the user why a ledger step did not happen; a lost or changed sign-in goes to the welcome screen. */
+export function reportFailure(env: AppEnv, failure: LedgerFailure): void {
+  switch (failure) {
+    case 'signed-out':
+      return sendToWelcome(env);
+    case 'other-account':
+      return sendToWelcome(env, OTHER_ACCOUNT_TEXT);
+    case 'offline':
+      return env.toast.show(OFFLINE_TEXT);
+    case 'unknown':
+      return env.toast.show(UNKNOWN_TEXT);
+    case 'refused':
+      return env.toast.show(REFUSED_TEXT);
+    case 'no-record':
+      return env.toast.show(NO_RECORD_TEXT);
+  }
 }
 
 /**
- * An activity's check before it writes from the screen's copy of the record: without a loaded copy it
- * says the coins are still loading, starts the read again and answers false.
+ * What every screen that shows or changes coins shares: the account it was opened for, the latest
+ * stored record it has seen, and one ledger step at a time.
+ * @example const result = await this.ledger.run((auth, account) => auth.updateData(account));
  */
-export function recordReady(env: AppEnv, loaded: boolean, reread: () => Promise<void>): boolean {
-  if (loaded) return true;
-  env.toast.show(COINS_LOADING_TEXT);
-  void reread();
-  return false;
-}
-
-/**
- * A screen's reads of the user record, of which only the latest counts: a read that comes back after
- * a newer one started is dropped, so an old balance never overwrites a newer one.
- * @example const data = await this.reads.latest(); if (data) this.balance = data[2];
- */
-export class RecordReads {
+export class AccountLedger {
+  /** The uid signed in when the screen opened; every read and step is for this account only. */
+  readonly account: string | null;
+  /** The record as last confirmed by the store; null until the first read arrives. */
+  record: UserRecord | null = null;
+  /** Whether a step of this screen is on its way to the store; taps wait for it. */
+  busy = false;
   private serial = 0;
 
-  constructor(private readonly env: AppEnv) {}
+  constructor(private readonly env: AppEnv) {
+    this.account = env.auth().currentAccount();
+  }
 
-  /** The record, or null when the read yielded nothing (logged as "***Null***") or a newer read began. */
-  async latest(): Promise<UserData | null> {
+  /** Whether the screen's account is still the one signed in; if not, tells the user and goes to welcome. */
+  stillSignedIn(): boolean {
+    const current = this.env.auth().currentAccount();
+    if (current !== null && current === this.account) return true;
+    reportFailure(this.env, current === null ? 'signed-out' : 'other-account');
+    return false;
+  }
+
+  /**
+   * Reads the record; only the latest read counts, so an older answer never replaces a newer one.
+   * Resolves with the record, or null when it failed (the user was told) or a newer read began.
+   */
+  async read(): Promise<UserRecord | null> {
     const serial = ++this.serial;
-    const data = await this.env.auth().getCurrentUserData();
+    if (this.account === null) {
+      this.env.log('***Null***');
+      return null;
+    }
+    const read = await this.env.auth().readRecord(this.account);
     if (serial !== this.serial) return null;
-    if (!data) this.env.log('***Null***');
-    return data;
+    if (read.ok) {
+      this.record = read.record;
+      return read.record;
+    }
+    this.env.log('***Null***');
+    if (read.failure === 'signed-out' || read.failure === 'other-account')
+      reportFailure(this.env, read.failure);
+    else this.env.toast.show(READ_FAILED_TEXT);
+    return null;
+  }
+
+  /**
+   * Runs one step for the screen's account. A tap while another step runs is dropped (resolves null);
+   * with `wait` (a reward already earned) it runs after it instead.
+   * A confirmed step updates `record`; a failed one is told to the user (unless `quiet`: the caller
+   * says it) and resolves null. A lost or changed sign-in is always told.
+   */
+  async run<O extends string>(
+    step: (auth: AuthHelper, account: string) => Promise<LedgerResult<O>>,
+    options: { wait?: boolean; quiet?: boolean } = {},
+  ): Promise<O | null> {
+    if (this.busy && !options.wait) return null;
+    if (this.account === null) {
+      reportFailure(this.env, 'signed-out');
+      return null;
+    }
+    const account = this.account;
+    const turn = this.turn.then(() => this.runNow(step, account, options.quiet === true));
+    this.turn = turn.catch(() => undefined); // only orders the steps; each caller gets its own outcome
+    return turn;
+  }
+
+  private turn: Promise<unknown> = Promise.resolve();
+
+  private async runNow<O extends string>(
+    step: (auth: AuthHelper, account: string) => Promise<LedgerResult<O>>,
+    account: string,
+    quiet: boolean,
+  ): Promise<O | null> {
+    this.busy = true;
+    ++this.serial; // a read still on its way is older than what this step will confirm
+    try {
+      const result = await step(this.env.auth(), account);
+      if (!result.ok) {
+        const signIn = result.failure === 'signed-out' || result.failure === 'other-account';
+        if (!quiet || signIn) reportFailure(this.env, result.failure);
+        else this.env.log(`ledger step failed: ${result.failure}`);
+        return null;
+      }
+      this.record = result.record;
+      return result.outcome;
+    } finally {
+      this.busy = false;
+    }
   }
 }

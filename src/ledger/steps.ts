@@ -57,8 +57,10 @@ export interface PendingWithdrawal {
   readonly table: string;
   readonly NumberorID: string;
   readonly Coins: string;
-  /** When the coins were taken, ISO 8601; rows filed before it are not this request's. */
+  /** When the coins were taken, ISO 8601. */
   readonly at: string;
+  /** How many rows with this number and amount the table held before this request was sent. */
+  readonly rowsBefore: number;
 }
 
 /** The pending withdrawal in a record, or null when none (or unreadable). */
@@ -67,10 +69,11 @@ export function pendingOf(record: UserRecord): PendingWithdrawal | null {
   try {
     const value: unknown = JSON.parse(record.pendingWithdrawal);
     if (typeof value !== 'object' || value === null) return null;
-    const { table, NumberorID, Coins, at } = value as Record<string, unknown>;
+    const { table, NumberorID, Coins, at, rowsBefore } = value as Record<string, unknown>;
     if (typeof table !== 'string' || typeof NumberorID !== 'string') return null;
     if (typeof Coins !== 'string' || typeof at !== 'string') return null;
-    return { table, NumberorID, Coins, at };
+    if (typeof rowsBefore !== 'number' || !Number.isInteger(rowsBefore)) return null;
+    return { table, NumberorID, Coins, at, rowsBefore };
   } catch {
     return null; // written by an older or foreign client: the debit can still be given back by amount
   }

@@ -8,60 +8,79 @@ import {
 import {
   type CollectionReference,
   collection,
+  type DocumentReference,
   doc,
+  FirestoreError,
   getDoc,
-  type WriteBatch,
-  writeBatch,
+  runTransaction,
+  setDoc,
 } from 'firebase/firestore/lite';
 import { AuthResultStatus } from '../enums/auth-result-status';
+import { parseRecord, signUpRecord, type UserRecord, userDataOf } from '../ledger/record';
+import {
+  checkInStep,
+  debitStep,
+  type PendingWithdrawal,
+  refundStep,
+  type Step,
+  settleStep,
+  smallAdStep,
+  spinStep,
+  videoStep,
+} from '../ledger/steps';
 import type { DebugLog } from '../platform/types';
 import { AuthExceptionHandler } from './auth-exception-handler';
 import { type FirebaseServices, firebaseServices } from './firebase';
-import type { AuthHelper, UserData } from './types';
+import type { AuthHelper, LedgerFailure, LedgerResult, RecordRead, UserData } from './types';
 
-const ADDED = 'Coins Added Sucessfull';
-const NOT_ADDED = 'Coins Added UnSucessfull';
+/** Attempts of one ledger step when another tab or phone changed the record in between. */
+export const LEDGER_ATTEMPTS = 5;
+/** How long a step or read may wait for the store before it counts as cut off. */
+export const STORE_TIMEOUT_MS = 10_000;
 
-type Fields = Record<string, number>;
+/** Firestore codes of a request that may never have reached the store, or whose answer was lost. */
+const TRANSPORT_CODES = new Set(['unknown', 'unavailable', 'deadline-exceeded', 'cancelled', 'internal']);
+/** Firestore codes of a transaction that lost a race with another write to the same record. */
+const CONFLICT_CODES = new Set(['aborted', 'failed-precondition']);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function field(data: Record<string, unknown>, key: string): unknown {
-  if (!(key in data)) throw new Error(`field "${key}" does not exist in the user record`);
-  return data[key];
-}
-
-function text(data: Record<string, unknown>, key: string): string {
-  const value = field(data, key);
-  if (typeof value !== 'string') throw new Error(`field "${key}" is not a text`);
-  return value;
-}
-
-function integer(data: Record<string, unknown>, key: string): number {
-  const value = field(data, key);
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new Error(`field "${key}" is not an integer`);
-  return value;
-}
-
 /**
- * Ledger writes of the whole app, one after the other: each carries absolute values, so two writes
- * that reached the store out of order would undo the later one.
+ * Ledger steps and the sign-up record write of the whole app, one after the other: a record read
+ * waits for them, so a fresh screen never shows a balance older than a step it started.
  */
-let writes: Promise<void> = Promise.resolve();
+let chain: Promise<unknown> = Promise.resolve();
 
-/**
- * Queues one write behind every earlier one. `stage` runs at once, so a write that cannot even be
- * started (a value the store refuses, a closed client) throws to the caller here rather than later.
- */
-function startWrite(users: CollectionReference, stage: (batch: WriteBatch) => void): Promise<void> {
-  const batch = writeBatch(users.firestore);
-  stage(batch);
-  const done = writes.then(() => batch.commit());
-  writes = done.catch(() => {});
+function queued<T>(work: () => Promise<T>): Promise<T> {
+  const done = chain.then(work, work);
+  chain = done.catch(() => undefined); // each caller sees its own outcome; the chain only orders
   return done;
+}
+
+class TimedOut extends Error {}
+
+/** `promise`, or a TimedOut rejection after `ms`. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut(`no answer from the store in ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** A fresh id for one ledger step: 32 hex digits (getRandomValues works outside secure contexts too). */
+function newOpId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+class NoRecord extends Error {}
+
+function codeOf(error: unknown): string {
+  if (error instanceof TimedOut) return 'deadline-exceeded';
+  return error instanceof FirestoreError ? error.code : 'unknown';
 }
 
 /**
@@ -108,22 +127,12 @@ export class FirebaseAuthHelper implements AuthHelper {
         const user = this.auth.currentUser;
         if (user === null) throw new Error('nobody is signed in after the sign-up');
         status = AuthResultStatus.successful;
-        const record = {
-          full_name: fullname,
-          email,
-          coins: 50,
-          todaycheckin: 250,
-          SpinDate: 250,
-          SpinLeft: 10,
-          lastCheck: 250,
-          left: 10,
-        };
         // Not awaited: the caller moves on as soon as the account exists; the first record read
         // waits for this write through the chain, so the new dashboard never finds no record.
         const ref = doc(this.users, user.uid);
-        startWrite(this.users, (batch) => batch.set(ref, record)).then(
+        queued(() => withTimeout(setDoc(ref, signUpRecord(fullname, email)), STORE_TIMEOUT_MS)).then(
           () => this.log('success!'),
-          () => {},
+          (error: unknown) => this.log(`Exception @createAccount record: ${errorText(error)}`),
         );
       }
     } catch (error) {
@@ -135,76 +144,160 @@ export class FirebaseAuthHelper implements AuthHelper {
   }
 
   logout(): void {
-    signOut(this.auth).catch(() => {});
+    signOut(this.auth).catch((error: unknown) => this.log(`Exception @logout: ${errorText(error)}`));
   }
 
   isSignedIn(): boolean {
     return this.auth.currentUser !== null;
   }
 
+  currentAccount(): string | null {
+    return this.auth.currentUser?.uid ?? null;
+  }
+
   async getCurrentUserData(): Promise<UserData | null> {
     try {
       if (this.userAtConstruction === null) throw new Error('nobody was signed in');
-      // A read never overtakes a write started before it, or a fresh screen could show an old balance.
-      await writes;
-      const snapshot = await getDoc(doc(this.users, this.userAtConstruction.uid));
-      const data = snapshot.data();
-      if (data === undefined) throw new Error('the user record does not exist');
-      return [
-        text(data, 'full_name'),
-        text(data, 'email'),
-        integer(data, 'coins'),
-        field(data, 'todaycheckin'),
-        field(data, 'lastCheck'),
-        integer(data, 'left'),
-        field(data, 'SpinDate'),
-        integer(data, 'SpinLeft'),
-      ];
+      const record = await this.fetchRecord(this.userAtConstruction.uid);
+      return userDataOf(record);
     } catch (error) {
       this.log(errorText(error));
       return null;
     }
   }
 
-  updateData(amount: number, balance: number): string {
-    const coins = amount + balance;
-    return this.update({ coins }, coins);
-  }
-
-  updateDatawithDate(balance: number, day: number): string {
-    const coins = balance + 20;
-    return this.update({ coins, todaycheckin: day }, coins);
-  }
-
-  updateDatawithLeft(balance: number, adsLeft: number): string {
-    const coins = balance + 10;
-    return this.update({ coins, left: adsLeft }, coins);
-  }
-
-  updateDatawithSpinLeft(prize: number, balance: number, spinsLeft: number): string {
-    const coins = prize + balance;
-    return this.update({ coins, SpinLeft: spinsLeft }, coins);
-  }
-
-  updateDatawithLeftandDate(day: number, adsLeft: number): string {
-    return this.update({ lastCheck: day, left: adsLeft });
-  }
-
-  updateDatawithLeftandDateinSpin(day: number, spinsLeft: number): string {
-    return this.update({ SpinDate: day, SpinLeft: spinsLeft });
-  }
-
-  /** Starts a partial update of the current user's record; the outcome of the write is not observed. */
-  private update(fields: Fields, newBalance?: number): string {
-    const user = this.auth.currentUser;
-    if (user === null) throw new Error('nobody is signed in');
-    if (newBalance !== undefined) this.log(String(newBalance));
+  async readRecord(account: string): Promise<RecordRead> {
+    const unbound = this.unbound(account);
+    if (unbound !== null) return { ok: false, failure: unbound };
     try {
-      const ref = doc(this.users, user.uid);
-      startWrite(this.users, (batch) => batch.update(ref, fields));
-      return ADDED;
-    } catch {
-      return NOT_ADDED;
+      return { ok: true, record: await this.fetchRecord(account) };
+    } catch (error) {
+      this.log(`record read failed: ${errorText(error)}`);
+      if (error instanceof NoRecord) return { ok: false, failure: 'no-record' };
+      return {
+        ok: false,
+        failure: this.unbound(account) ?? (codeOf(error) === 'permission-denied' ? 'refused' : 'offline'),
+      };
+    }
+  }
+
+  updateData(account: string) {
+    return this.runStep(account, 'video', videoStep);
+  }
+
+  updateDatawithDate(account: string, today: number) {
+    return this.runStep(account, 'check-in', (r) => checkInStep(r, today));
+  }
+
+  updateDatawithLeft(account: string, today: number) {
+    return this.runStep(account, 'small ad', (r) => smallAdStep(r, today));
+  }
+
+  updateDatawithSpinLeft(account: string, today: number, prize: number) {
+    return this.runStep(account, 'spin', (r) => spinStep(r, today, prize));
+  }
+
+  debitWithdrawal(account: string, amount: number, request: PendingWithdrawal) {
+    return this.runStep(account, 'withdrawal debit', (r) => debitStep(r, amount, request));
+  }
+
+  refundWithdrawal(account: string) {
+    return this.runStep(account, 'withdrawal give-back', refundStep);
+  }
+
+  settleWithdrawal(account: string) {
+    return this.runStep(account, 'withdrawal settle', settleStep);
+  }
+
+  /** Why a step for `account` must not run now, or null when that account is the one signed in. */
+  private unbound(account: string): LedgerFailure | null {
+    const user = this.auth.currentUser;
+    if (user === null) return 'signed-out';
+    return user.uid === account ? null : 'other-account';
+  }
+
+  /** The stored record of `account`, once the steps started before this read have settled. */
+  private async fetchRecord(account: string): Promise<UserRecord> {
+    await chain;
+    const snapshot = await withTimeout(getDoc(doc(this.users, account)), STORE_TIMEOUT_MS);
+    const data = snapshot.data();
+    if (data === undefined) throw new NoRecord('the user record does not exist');
+    const record = parseRecord(data);
+    if (record instanceof Error) throw new NoRecord(record.message);
+    return record;
+  }
+
+  /**
+   * Runs `step` on the stored record of `account` in one transaction, in turn with every other step
+   * of this app. A lost race retries; a lost answer is settled by reading back the step's own id.
+   */
+  private runStep<O extends string>(
+    account: string,
+    name: string,
+    step: (record: UserRecord) => Step<O>,
+  ): Promise<LedgerResult<O>> {
+    return queued(async () => {
+      const unbound = this.unbound(account);
+      if (unbound !== null) return { ok: false, failure: unbound };
+      const ref = doc(this.users, account);
+      const op = newOpId();
+      let planned: O | null = null;
+      let sent = false;
+      let newBalance: number | null = null;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const result = await withTimeout(
+            runTransaction(
+              this.users.firestore,
+              async (tx) => {
+                const record = parseRecord((await tx.get(ref)).data() ?? {});
+                if (record instanceof Error) throw new NoRecord(record.message);
+                // an earlier attempt of this very step was stored and only its answer was lost
+                if (planned !== null && record.lastOp === op) return { outcome: planned, record };
+                const { outcome, change } = step(record);
+                planned = outcome;
+                if (change === null) return { outcome, record };
+                tx.update(ref, { ...change, lastOp: op });
+                sent = true;
+                newBalance = change.coins ?? null;
+                return { outcome, record: { ...record, ...change, lastOp: op } };
+              },
+              { maxAttempts: 1 },
+            ),
+            STORE_TIMEOUT_MS,
+          );
+          if (newBalance !== null) this.log(String(newBalance));
+          return { ok: true, ...result };
+        } catch (error) {
+          const code = codeOf(error);
+          this.log(`Exception @${name}: ${errorText(error)}`);
+          if (error instanceof NoRecord) return { ok: false, failure: 'no-record' };
+          if (CONFLICT_CODES.has(code) && attempt < LEDGER_ATTEMPTS) continue;
+          const rebound = this.unbound(account);
+          if (rebound !== null) return { ok: false, failure: rebound };
+          if (!TRANSPORT_CODES.has(code)) return { ok: false, failure: 'refused' };
+          if (!sent) return { ok: false, failure: 'offline' };
+          return this.settleLostAnswer<O>(ref, op, planned);
+        }
+      }
+    });
+  }
+
+  /** A step whose commit was sent but not answered: reads the record to learn whether it was stored. */
+  private async settleLostAnswer<O extends string>(
+    ref: DocumentReference,
+    op: string,
+    planned: O | null,
+  ): Promise<LedgerResult<O>> {
+    try {
+      const snapshot = await withTimeout(getDoc(ref), STORE_TIMEOUT_MS);
+      const record = parseRecord(snapshot.data() ?? {});
+      if (record instanceof Error) return { ok: false, failure: 'no-record' };
+      if (planned !== null && record.lastOp === op) return { ok: true, outcome: planned, record };
+      return { ok: false, failure: 'offline' };
+    } catch (error) {
+      this.log(`Exception @ledger read-back: ${errorText(error)}`);
+      return { ok: false, failure: 'unknown' };
     }
   }
 }

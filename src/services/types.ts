@@ -1,4 +1,6 @@
 import type { AuthResultStatus } from '../enums/auth-result-status';
+import type { UserRecord } from '../ledger/record';
+import type { DebitOutcome, PendingWithdrawal, RenewOrPay } from '../ledger/steps';
 
 /**
  * The user-data list: the eight record values in their fixed order.
@@ -15,21 +17,67 @@ export type UserData = readonly [
   SpinLeft: number,
 ];
 
-/** What FirebaseAuthHelper offers; screens and their tests depend on this shape only. */
+/** Why a ledger step or a record read did not happen, or may not have. */
+export type LedgerFailure =
+  /** Nobody is signed in (logged out here or in another tab). */
+  | 'signed-out'
+  /** Another account is signed in than the one the screen was opened for. */
+  | 'other-account'
+  /** The store could not be reached: nothing was changed. */
+  | 'offline'
+  /** The change was sent but its answer was lost and could not be checked: it may have been stored. */
+  | 'unknown'
+  /** The store refused the change. */
+  | 'refused'
+  /** The account has no readable record. */
+  | 'no-record';
+
+/** A ledger step confirmed by the store, with the record as stored after it; or why it did not happen. */
+export type LedgerResult<O extends string> =
+  | { readonly ok: true; readonly outcome: O; readonly record: UserRecord }
+  | { readonly ok: false; readonly failure: LedgerFailure };
+
+/** A record read of one account. */
+export type RecordRead =
+  | { readonly ok: true; readonly record: UserRecord }
+  | { readonly ok: false; readonly failure: LedgerFailure };
+
+/**
+ * What FirebaseAuthHelper offers; screens and their tests depend on this shape only.
+ * Every ledger step names the account (uid) it is for and runs as one transaction on the stored
+ * record: it writes nothing when another account is signed in, and resolves only once the store has
+ * answered (or definitely failed).
+ */
 export interface AuthHelper {
   login(email: string, pass: string): Promise<AuthResultStatus>;
   createAccount(email: string, pass: string, fullname: string): Promise<AuthResultStatus>;
   logout(): void;
   /** Whether the identity service has a signed-in user right now. */
   isSignedIn(): boolean;
+  /** The uid of the signed-in user, or null. */
+  currentAccount(): string | null;
+  /** The user-data list of the user signed in when the helper was made, or null (logged). */
   getCurrentUserData(): Promise<UserData | null>;
-  /** Each update throws when nobody is signed in, and otherwise returns at once. */
-  updateData(amount: number, balance: number): string;
-  updateDatawithDate(balance: number, day: number): string;
-  updateDatawithLeft(balance: number, adsLeft: number): string;
-  updateDatawithSpinLeft(prize: number, balance: number, spinsLeft: number): string;
-  updateDatawithLeftandDate(day: number, adsLeft: number): string;
-  updateDatawithLeftandDateinSpin(day: number, spinsLeft: number): string;
+  /** The record of `account`, read once the ledger steps started before it have settled. */
+  readRecord(account: string): Promise<RecordRead>;
+  /** A rewarded video's reward. */
+  updateData(account: string): Promise<LedgerResult<'paid'>>;
+  /** A check-in claim for `today`. */
+  updateDatawithDate(account: string, today: number): Promise<LedgerResult<'claimed' | 'already'>>;
+  /** A small-ads tap on `today`: renews the allowance on a new day, else pays one ad while any is left. */
+  updateDatawithLeft(account: string, today: number): Promise<LedgerResult<RenewOrPay>>;
+  /** A spin collection of `prize` on `today`: renews on a new day, else pays while any is left. */
+  updateDatawithSpinLeft(account: string, today: number, prize: number): Promise<LedgerResult<RenewOrPay>>;
+  /** Takes `amount` coins for the withdrawal `request`, which stays pending in the record. */
+  debitWithdrawal(
+    account: string,
+    amount: number,
+    request: PendingWithdrawal,
+  ): Promise<LedgerResult<DebitOutcome>>;
+  /** The pending withdrawal's row was not filed: its coins go back. */
+  refundWithdrawal(account: string): Promise<LedgerResult<'refunded' | 'none'>>;
+  /** The pending withdrawal's row is filed: the debit stays for good. */
+  settleWithdrawal(account: string): Promise<LedgerResult<'settled' | 'none'>>;
 }
 
 /** Makes a fresh helper for one operation. */

@@ -96,8 +96,13 @@ export class PageStack {
     return this.list.some((e) => e.id === id);
   }
 
-  /** The system back control: pops the top entry. False at the last page, where the app should close. */
+  /**
+   * The system back control: pops the top entry. A dialog that cannot be dismissed (a loader while
+   * its request runs) stays and the press is spent. False at the last page, where the app should close.
+   */
   back(): boolean {
+    const top = this.top;
+    if (top?.kind === 'dialog' && !top.dismissible) return true;
     return this.pop();
   }
 

@@ -1,33 +1,16 @@
 import { COMMON_TARGETING, type InterstitialAd } from '../../ads/types';
 import { type AppEnv, useEnv } from '../../env';
-import type { AuthHelper } from '../../services/types';
+import { PRIZE_TABLE } from '../../ledger/record';
 import { argb, MAIN_COLOUR } from '../../toolkit/colors';
 import { Scaffold, TitleBar } from '../../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../../toolkit/screen-state';
-import { RecordReads, recordReady, signedInHelper } from '../session';
+import { AccountLedger, PLACEHOLDER } from '../session';
 import { EventChannel } from './channel';
 import { TURN } from './wheel-math';
 import { SpinningWheel } from './wheel-view';
 
-/** Coins for the segment at twelve o'clock, by segment number. */
-export const PRIZE_TABLE: Readonly<Record<number, number>> = {
-  1: 2,
-  2: 4,
-  3: 1,
-  4: 3,
-  5: 2,
-  6: 0,
-  7: 0,
-  8: 5,
-};
-export const COLLECTIONS_PER_DAY = 5;
-
 /** The spin wheel's fields and handlers. */
 export class _RouletteState extends ScreenState {
-  balance: number | null = null;
-  /** "SpinDate" as stored; null until the record arrives. */
-  spinDay: unknown = null;
-  spinsLeft = 0;
   today = 0;
   /** The latest segment the wheel reported; null until its first drawing. */
   lastSegment: number | null = null;
@@ -37,13 +20,27 @@ export class _RouletteState extends ScreenState {
   readonly segments = new EventChannel<number>();
   /** Start values from "Start Spin" to the wheel. */
   readonly starts = new EventChannel<number>();
-  /** Whether the values come from the latest record read; collections write only then. */
-  loaded = false;
-  private readonly reads: RecordReads;
+  /** The account this screen is for, its stored record, and its collections, one at a time. */
+  readonly ledger: AccountLedger;
 
   constructor(private readonly env: AppEnv) {
     super();
-    this.reads = new RecordReads(env);
+    this.ledger = new AccountLedger(env);
+  }
+
+  /** "coins" as last stored; null until the record arrives. */
+  get balance(): number | null {
+    return this.ledger.record?.coins ?? null;
+  }
+
+  /** "SpinDate" as last stored; null until the record arrives. */
+  get spinDay(): unknown {
+    return this.ledger.record?.SpinDate ?? null;
+  }
+
+  /** "SpinLeft" as last stored; null until the record arrives. */
+  get spinsLeft(): number | null {
+    return this.ledger.record?.SpinLeft ?? null;
   }
 
   override start(): void {
@@ -59,13 +56,7 @@ export class _RouletteState extends ScreenState {
   }
 
   async getData(): Promise<void> {
-    this.loaded = false;
-    const data = await this.reads.latest();
-    if (!data) return;
-    this.balance = data[2];
-    this.spinDay = data[6];
-    this.spinsLeft = data[7];
-    this.loaded = true;
+    await this.ledger.read();
     if (!this.mounted) return;
     this.env.overlay.dismiss();
     this.redraw();
@@ -99,40 +90,31 @@ export class _RouletteState extends ScreenState {
     if (first) this.redraw();
   }
 
-  /** "Click Here! To Add Amount To Your Wallet". */
-  collect(): void {
-    const helper = this.readyHelper();
-    if (!helper || this.balance === null) return;
-    if (this.spinDay !== this.today) {
-      this.spinsLeft = COLLECTIONS_PER_DAY;
-      this.spinDay = this.today;
-      helper.updateDatawithLeftandDateinSpin(this.today, COLLECTIONS_PER_DAY);
+  /**
+   * "Click Here! To Add Amount To Your Wallet": one transaction on the stored record renews on a new
+   * day, pays the last reported segment's prize while collections are left, or ends at the limit.
+   */
+  async collect(): Promise<void> {
+    const prize = this.prizeTable[this.lastSegment ?? 0] ?? 0;
+    const outcome = await this.ledger.run((auth, account) =>
+      auth.updateDatawithSpinLeft(account, this.today, prize),
+    );
+    this.redraw();
+    if (outcome === null) return;
+    if (outcome === 'renewed') {
       this.env.toast.show('Value update Again Click!');
-      this.redraw();
       return;
     }
     this.env.toast.show('Check it');
-    if (this.spinsLeft < 1) {
+    if (outcome === 'limit') {
       this.env.toast.show('Today Limit Is Over');
       return;
     }
     const ad = this.createInterstitialAd();
     ad.load();
     ad.show();
-    this.spinsLeft -= 1;
-    this.redraw();
-    const prize = this.prizeTable[this.lastSegment ?? 0] ?? 0;
     this.prize = prize;
-    helper.updateDatawithSpinLeft(prize, this.balance, this.spinsLeft);
-    this.balance += prize;
     this.env.toast.show('Coins Added');
-    this.redraw();
-  }
-
-  /** A fresh helper when somebody is signed in and the record is loaded; else tells the user why not. */
-  private readyHelper(): AuthHelper | null {
-    const helper = signedInHelper(this.env);
-    return helper && recordReady(this.env, this.loaded, () => this.getData()) ? helper : null;
   }
 }
 
@@ -185,13 +167,13 @@ export function Roulette() {
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 20px' }}>
             <div data-testid="spins-left" style={{ fontSize: 16, fontWeight: 600 }}>
               <span style={{ color: GREEN }}>Spin Left : </span>
-              <span style={{ color: '#fff' }}>{state.spinsLeft}</span>
+              <span style={{ color: '#fff' }}>{state.spinsLeft ?? PLACEHOLDER}</span>
             </div>
             <div style={{ height: 16 }} />
             <PillButton
               label="Click Here! To Add Amount To Your Wallet"
               background="#ef6c00"
-              onClick={() => state.collect()}
+              onClick={() => void state.collect()}
             />
           </div>
         )}

@@ -1,0 +1,169 @@
+// An in-memory account service over an in-memory store, for the screens' unit tests. Its steps are
+// the real ledger steps and its store refuses what the real rule refuses, so a screen test shows what
+// the stored record would become; faults are set per test.
+import { AuthResultStatus } from '../enums/auth-result-status';
+import { checkRecordWrite } from '../ledger/changes';
+import { parseRecord, signUpRecord, type UserRecord, userDataOf } from '../ledger/record';
+import {
+  checkInStep,
+  debitStep,
+  refundStep,
+  type Step,
+  settleStep,
+  smallAdStep,
+  spinStep,
+  videoStep,
+} from '../ledger/steps';
+import type { AuthHelper, LedgerFailure, LedgerResult, RecordRead } from '../services/types';
+
+export const FAKE_UID = 'uid-ayla';
+
+/** A record as a new account has it, with some values changed. */
+export function storedRecord(
+  values: Partial<Record<keyof UserRecord, unknown>> = {},
+): Record<string, unknown> {
+  return { ...signUpRecord('Ayla Noor', 'ayla@example.com'), ...values };
+}
+
+/**
+ * The store and the identity service in one: records by uid, who is signed in, and the faults to
+ * inject. A step or read with a `fault` set fails with it; "unknown" stores the change first (the
+ * answer was lost after the write).
+ * @example const store = new FakeLedger({ coins: 100 }); store.fault = 'offline';
+ */
+export class FakeLedger {
+  readonly records = new Map<string, Record<string, unknown>>();
+  signedIn: string | null = FAKE_UID;
+  /** The failure of every following step, or null. */
+  fault: LedgerFailure | null = null;
+  /** The failure of every following read, or null. */
+  readFault: LedgerFailure | null = null;
+  /** When set, reads wait for it (a slow store). */
+  readGate: Promise<void> | null = null;
+  /** When set, steps wait for it before they run. */
+  stepGate: Promise<void> | null = null;
+  /** Every step and read made, by name. */
+  readonly calls: string[] = [];
+
+  constructor(values: Partial<Record<keyof UserRecord, unknown>> | null = {}) {
+    if (values !== null) this.records.set(FAKE_UID, storedRecord(values));
+  }
+
+  /** The stored record of the signed-in test user, parsed. */
+  get record(): UserRecord {
+    const data = this.records.get(FAKE_UID);
+    const record = data === undefined ? new Error('no record') : parseRecord(data);
+    if (record instanceof Error) throw record;
+    return record;
+  }
+
+  /** A fresh helper, as the app makes one per operation. */
+  helper(): AuthHelper {
+    return new FakeHelper(this);
+  }
+}
+
+class FakeHelper implements AuthHelper {
+  private readonly madeFor: string | null;
+
+  constructor(private readonly store: FakeLedger) {
+    this.madeFor = store.signedIn;
+  }
+
+  async login(): Promise<AuthResultStatus> {
+    return AuthResultStatus.successful;
+  }
+
+  async createAccount(): Promise<AuthResultStatus> {
+    return AuthResultStatus.successful;
+  }
+
+  logout(): void {
+    this.store.calls.push('logout');
+    this.store.signedIn = null;
+  }
+
+  isSignedIn(): boolean {
+    return this.store.signedIn !== null;
+  }
+
+  currentAccount(): string | null {
+    return this.store.signedIn;
+  }
+
+  async getCurrentUserData() {
+    if (this.madeFor === null) return null;
+    const read = await this.readRecord(this.madeFor);
+    return read.ok ? userDataOf(read.record) : null;
+  }
+
+  async readRecord(account: string): Promise<RecordRead> {
+    this.store.calls.push('read');
+    if (this.store.readGate) await this.store.readGate;
+    const unbound = this.unbound(account);
+    if (unbound !== null) return { ok: false, failure: unbound };
+    if (this.store.readFault !== null) return { ok: false, failure: this.store.readFault };
+    const data = this.store.records.get(account);
+    const record = data === undefined ? null : parseRecord(data);
+    if (record === null || record instanceof Error) return { ok: false, failure: 'no-record' };
+    return { ok: true, record };
+  }
+
+  updateData(account: string) {
+    return this.run(account, 'updateData', videoStep);
+  }
+
+  updateDatawithDate(account: string, today: number) {
+    return this.run(account, 'updateDatawithDate', (r) => checkInStep(r, today));
+  }
+
+  updateDatawithLeft(account: string, today: number) {
+    return this.run(account, 'updateDatawithLeft', (r) => smallAdStep(r, today));
+  }
+
+  updateDatawithSpinLeft(account: string, today: number, prize: number) {
+    return this.run(account, 'updateDatawithSpinLeft', (r) => spinStep(r, today, prize));
+  }
+
+  debitWithdrawal(account: string, amount: number, request: Parameters<typeof debitStep>[2]) {
+    return this.run(account, 'debitWithdrawal', (r) => debitStep(r, amount, request));
+  }
+
+  refundWithdrawal(account: string) {
+    return this.run(account, 'refundWithdrawal', refundStep);
+  }
+
+  settleWithdrawal(account: string) {
+    return this.run(account, 'settleWithdrawal', settleStep);
+  }
+
+  private unbound(account: string): LedgerFailure | null {
+    if (this.store.signedIn === null) return 'signed-out';
+    return this.store.signedIn === account ? null : 'other-account';
+  }
+
+  private async run<O extends string>(
+    account: string,
+    name: string,
+    step: (record: UserRecord) => Step<O>,
+  ): Promise<LedgerResult<O>> {
+    this.store.calls.push(name);
+    if (this.store.stepGate) await this.store.stepGate;
+    const unbound = this.unbound(account);
+    if (unbound !== null) return { ok: false, failure: unbound };
+    const fault = this.store.fault;
+    if (fault !== null && fault !== 'unknown') return { ok: false, failure: fault };
+    const data = this.store.records.get(account);
+    const record = data === undefined ? null : parseRecord(data);
+    if (record === null || record instanceof Error) return { ok: false, failure: 'no-record' };
+    const { outcome, change } = step(record);
+    if (change !== null) {
+      const after = { ...data, ...change };
+      const refusal = checkRecordWrite(data ?? null, after);
+      if (refusal !== null) throw new Error(`the store's rule refuses ${name}: ${refusal}`);
+      this.store.records.set(account, after);
+    }
+    if (fault === 'unknown') return { ok: false, failure: 'unknown' };
+    return { ok: true, outcome, record: { ...record, ...change } };
+  }
+}
