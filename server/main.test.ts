@@ -73,11 +73,36 @@ async function signUp(url: string, email: string): Promise<{ uid: string; token:
   return { uid: res.body.localId, token: res.body.idToken };
 }
 
-const setCoins = (uid: string, coins: number) => ({
+const text = (value: string) => ({ stringValue: value });
+const int = (value: number) => ({ integerValue: String(value) });
+// The record a new account starts with, then one rewarded video (+50 coins) per write.
+const signUpRecord = (uid: string) => ({
   writes: [
     {
-      update: { name: `${DOCS}/users/${uid}`, fields: { coins: { integerValue: String(coins) } } },
-      updateMask: { fieldPaths: ['coins'] },
+      update: {
+        name: `${DOCS}/users/${uid}`,
+        fields: {
+          full_name: text('Crash Test'),
+          email: text(''),
+          coins: int(50),
+          todaycheckin: int(250),
+          lastCheck: int(250),
+          left: int(10),
+          SpinDate: int(250),
+          SpinLeft: int(10),
+        },
+      },
+      currentDocument: { exists: false },
+    },
+  ],
+});
+const videoPaid = (uid: string) => ({
+  writes: [
+    {
+      update: { name: `${DOCS}/users/${uid}`, fields: {} },
+      updateMask: { fieldPaths: [] },
+      updateTransforms: [{ fieldPath: 'coins', increment: int(50) }],
+      currentDocument: { exists: true },
     },
   ],
 });
@@ -107,13 +132,15 @@ describe('the server process', () => {
     const users = await Promise.all([0, 1, 2, 3].map((i) => signUp(first.url, `crash-${i}@example.com`)));
     const commit = `${first.url}/v1/${DOCS}:commit`;
     const acked = new Map(users.map((u) => [u.uid, 0]));
+    for (const { uid, token } of users)
+      expect((await post(commit, signUpRecord(uid), token)).status).toBe(200);
 
     let killed = false;
     // One writer per user, each waiting for its acknowledgement before the next write.
     const writers = users.map(async ({ uid, token }) => {
       for (let n = 1; !killed; n += 1) {
         try {
-          const res = await post(commit, setCoins(uid, n), token);
+          const res = await post(commit, videoPaid(uid), token);
           if (res.status !== 200) throw new Error(`commit answered ${res.status}`);
           acked.set(uid, n);
         } catch (err) {
@@ -137,7 +164,7 @@ describe('the server process', () => {
           { documents: [`${DOCS}/users/${uid}`] },
           token,
         );
-        const stored = Number(res.body[0].found.fields.coins.integerValue);
+        const stored = (Number(res.body[0].found.fields.coins.integerValue) - 50) / 50;
         // The write in flight at the kill may or may not have landed; every acknowledged one has.
         expect([acked.get(uid), acked.get(uid)! + 1]).toContain(stored);
       }

@@ -62,9 +62,9 @@ describe('user records through the firebase SDK', () => {
     expect((await getDoc(mine())).data()).toEqual({ ...NEW_RECORD, email: me.email });
 
     await updateDoc(mine(), { coins: 70, todaycheckin: 5 });
-    await updateDoc(mine(), { coins: increment(-20) });
+    await updateDoc(mine(), { coins: increment(50) });
     const snap = await getDoc(mine());
-    expect(snap.get('coins')).toBe(50);
+    expect(snap.get('coins')).toBe(120);
     expect(snap.get('todaycheckin')).toBe(5);
     expect(snap.get('full_name')).toBe(NEW_RECORD.full_name);
   });
@@ -103,17 +103,11 @@ describe('user records through the firebase SDK', () => {
     ['coins as a server time', () => updateDoc(mine(), { coins: serverTimestamp() })],
     ['a name that is a number', () => updateDoc(mine(), { full_name: 7 })],
     ['a delete of the record', () => deleteDoc(mine())],
+    ['removing one of the record keys', () => updateDoc(mine(), { SpinLeft: deleteField() })],
   ])('refuses %s with permission-denied and leaves the record alone', async (_name, attempt) => {
     const before = (await getDoc(mine())).data();
     expect(await firestoreCode(attempt())).toBe('permission-denied');
     expect((await getDoc(mine())).data()).toEqual(before);
-  });
-
-  it('allows removing one of the record keys, which keeps the rest', async () => {
-    await updateDoc(mine(), { SpinLeft: deleteField() });
-    expect((await getDoc(mine())).get('SpinDate')).toBe(250);
-    expect((await getDoc(mine())).data()).not.toHaveProperty('SpinLeft');
-    await updateDoc(mine(), { SpinLeft: 10 });
   });
 
   it('refuses everything to a signed-out client, and a forged token as unauthenticated', async () => {
@@ -138,7 +132,7 @@ describe('user records through the firebase SDK', () => {
   it('stops serving a signed-out user', async () => {
     const client = sdkClient(cloud);
     const { user } = await createUserWithEmailAndPassword(client.auth, `out-${++seq}@example.com`, 'secret1');
-    await setDoc(doc(client.firestore, 'users', user.uid), { coins: 1 });
+    await setDoc(doc(client.firestore, 'users', user.uid), { ...NEW_RECORD, email: user.email });
     await signOut(client.auth);
     expect(await firestoreCode(getDoc(doc(client.firestore, 'users', user.uid)))).toBe('permission-denied');
     await client.close();

@@ -4,7 +4,7 @@ import { ApiError, DOCUMENTS_PREFIX, isPlainObject, jsonBody } from '../http';
 import { bearerVerifier } from '../identity/routes';
 import { GroupCommitter } from './group-commit';
 import { documentName, documentsRoot, parseDocumentName, parseRpcUrl } from './paths';
-import { canRead, canWrite } from './rules';
+import { canRead, canWritePath, writeRefusal } from './rules';
 import { type Access, commitWrites, DocumentStore, MAX_WRITES_PER_COMMIT, parseWrite } from './store';
 import { formatTimestamp, invalid, type ValueContext } from './values';
 
@@ -78,11 +78,11 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
     const writes = rawWrites.map((w, i) => parseWrite(w, ctx, parseName, `writes[${i}]`));
     const access: Access = {
       checkPath(write) {
-        const allowed = write.kind === 'verify' ? canRead(uid, write.path) : canWrite(uid, write.path, {});
+        const allowed = write.kind === 'verify' ? canRead(uid, write.path) : canWritePath(uid, write.path);
         if (!allowed) throw denied();
       },
-      checkResult(write, resulting) {
-        if (!canWrite(uid, write.path, resulting)) throw denied();
+      checkResult(write, before, resulting) {
+        if (writeRefusal(uid, write.path, before, resulting) !== null) throw denied();
       },
     };
     return committer.submit(() => commitWrites(store, writes, access));

@@ -1,16 +1,11 @@
+import { checkRecordWrite } from '../../src/ledger/changes';
+import { RECORD_KEY_NAMES, RECORD_KEYS } from '../../src/ledger/record';
 import type { Fields } from './values';
 
-/** The user record's keys and their kinds: the only fields a user's document may hold. */
-export const USER_RECORD_FIELDS: Readonly<Record<string, 'string' | 'integer'>> = {
-  full_name: 'string',
-  email: 'string',
-  coins: 'integer',
-  todaycheckin: 'integer',
-  lastCheck: 'integer',
-  left: 'integer',
-  SpinDate: 'integer',
-  SpinLeft: 'integer',
-};
+/** The user record's keys, in the record's order, and their kinds: the only fields a user's document may hold. */
+export const USER_RECORD_FIELDS: Readonly<Record<string, 'string' | 'integer'>> = Object.fromEntries(
+  RECORD_KEY_NAMES.map((key) => [key, RECORD_KEYS[key].type === 'text' ? 'string' : 'integer']),
+);
 
 function ownRecord(uid: string | null, path: string[]): boolean {
   return uid !== null && path.length === 2 && path[0] === 'users' && path[1] === uid;
@@ -21,17 +16,39 @@ export function canRead(uid: string | null, path: string[]): boolean {
   return ownRecord(uid, path);
 }
 
-/**
- * `allow write` on `users/{uid}` for its owner when the document as it would be after the write holds only
- * the record's keys with their kinds. `resulting` is null for a delete, which the rule refuses.
- */
-export function canWrite(uid: string | null, path: string[], resulting: Fields | null): boolean {
-  if (!ownRecord(uid, path) || resulting === null) return false;
-  for (const [name, value] of Object.entries(resulting)) {
-    const kind = Object.hasOwn(USER_RECORD_FIELDS, name) ? USER_RECORD_FIELDS[name] : undefined;
-    if (kind === 'string' && !('stringValue' in value)) return false;
-    if (kind === 'integer' && !('integerValue' in value)) return false;
-    if (kind === undefined) return false;
+/** Whether the caller may write this path at all: only its own record. */
+export function canWritePath(uid: string | null, path: string[]): boolean {
+  return ownRecord(uid, path);
+}
+
+/** Stands for every value the rule has no plain form for; it is neither an integer nor a text. */
+const NOT_PLAIN: unique symbol = Symbol('not a record value');
+type RuleValue = number | string | { readonly [NOT_PLAIN]: true };
+
+/** Fields as the plain values `checkRecordWrite` reads: safe integers as numbers, texts as strings. */
+export function ruleValues(fields: Fields): Record<string, RuleValue> {
+  const out: Record<string, RuleValue> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if ('stringValue' in value) out[name] = value.stringValue;
+    else if ('integerValue' in value && Number.isSafeInteger(Number(value.integerValue)))
+      out[name] = Number(value.integerValue);
+    // A fresh object per value: it fails both kinds and equals nothing, itself in another read included.
+    else out[name] = { [NOT_PLAIN]: true };
   }
-  return true;
+  return out;
+}
+
+/**
+ * `allow create, update` on `users/{uid}` for its owner, as `firestore.rules` says: the stored document
+ * `before` (null: none yet) may become `after` (null: a delete, always refused) only by a ledger step.
+ * Returns why the write is refused, or null.
+ */
+export function writeRefusal(
+  uid: string | null,
+  path: string[],
+  before: Fields | null,
+  after: Fields | null,
+): string | null {
+  if (!ownRecord(uid, path)) return 'not the caller’s own record';
+  return checkRecordWrite(before && ruleValues(before), after && ruleValues(after));
 }

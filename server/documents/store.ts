@@ -377,7 +377,8 @@ export function resultingFields(
   if (write.mask === null) {
     fields = write.fields;
   } else {
-    fields = current ? current.fields : emptyFields();
+    // A copy: the stored fields stay the before-state the access rule compares with.
+    fields = current ? reviveFields(JSON.stringify(current.fields)) : emptyFields();
     for (const path of write.mask) setPath(fields, path, getPath(write.fields, path));
   }
   const transformResults = write.transforms.map((t) => applyTransform(fields, t, commitTime));
@@ -387,8 +388,11 @@ export function resultingFields(
 export interface Access {
   /** Throws when the caller may not touch this document at all (before preconditions are looked at). */
   checkPath(write: Write): void;
-  /** Throws when the document as it would be after the write is not allowed (null: deleted). */
-  checkResult(write: Write, resulting: Fields | null): void;
+  /**
+   * Throws when the document may not go from `before` (as stored before this write, after the commit's
+   * earlier writes; null: missing) to `resulting` (after the write and its transforms; null: deleted).
+   */
+  checkResult(write: Write, before: Fields | null, resulting: Fields | null): void;
 }
 
 /**
@@ -409,13 +413,13 @@ export function commitWrites(
         checkPrecondition(write, current);
         if (write.kind !== 'update') {
           if (write.kind === 'delete') {
-            access.checkResult(write, null);
+            access.checkResult(write, current?.fields ?? null, null);
             store.remove(write.path);
           }
           return {};
         }
         const { fields, transformResults } = resultingFields(write, current, commitTime);
-        access.checkResult(write, fields);
+        access.checkResult(write, current?.fields ?? null, fields);
         store.put(write.path, fields, current?.createTime ?? commitTime, commitTime);
         return write.transforms.length > 0
           ? { updateTime: commitTime, transformResults }
