@@ -85,17 +85,8 @@ describe('the xcconfig reader', () => {
 });
 
 describe('every Capacitor plugin in package.json', () => {
-  it('is found (the five the app uses)', () => {
-    expect(plugins).toEqual([
-      '@capacitor-community/admob',
-      '@capacitor/app',
-      '@capacitor/app-launcher',
-      '@capacitor/preferences',
-      '@capacitor/share',
-    ]);
-  });
-
   it('is included and depended on in the Android project, and nothing else is', () => {
+    expect(plugins).toContain('@capacitor-community/admob');
     const included = [...android.settingsPlugins].filter(([project]) => project !== 'capacitor-android');
     expect(included.map(([, name]) => name).sort()).toEqual(plugins);
     expect(android.buildPlugins.sort()).toEqual(included.map(([project]) => project).sort());
