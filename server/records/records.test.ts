@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fieldsFormula } from '../../src/services/records';
 import { type Cloud, createCloud } from '../app';
 import { loadConfig } from '../config';
 import { recordsPlugin } from './routes';
@@ -206,6 +207,92 @@ describe('listing rows', () => {
     const rest = (await call('GET', `/v0/${BASE}/JazzCash?offset=${encodeURIComponent(first.offset!)}`))
       .body as Listed;
     expect(rest.records.at(-1)!.fields.NumberorID).toBe('late');
+  });
+});
+
+describe('filterByFormula', () => {
+  const PAGED = 'formula-pages';
+  beforeAll(() => {
+    insertRecords(db, 'EasyPaisa', [
+      { NumberorID: '03001234567', Coins: '50000' },
+      { NumberorID: '03001234567', Coins: '60000' },
+      { NumberorID: '03009999999', Coins: '50000' },
+      { NumberorID: "O'Brien \\ Co", Coins: '50000' },
+      { NumberorID: '', Coins: '70000' },
+      ...Array.from({ length: 9 }, (_, i) => ({ NumberorID: i % 2 ? 'other' : PAGED, Coins: `${i}` })),
+    ]);
+  });
+  const list = async (formula: string, extra = '') =>
+    call('GET', `/v0/${BASE}/EasyPaisa?filterByFormula=${encodeURIComponent(formula)}${extra}`);
+  const rows = (body: unknown) =>
+    (body as Listed).records.map((r) => `${r.fields.NumberorID}/${r.fields.Coins}`);
+
+  it.each([
+    ['both fields match', "AND({NumberorID}='03001234567',{Coins}='50000')", ['03001234567/50000']],
+    ['one comparison in AND', "AND({NumberorID}='03001234567')", ['03001234567/50000', '03001234567/60000']],
+    ['one comparison alone, with spaces', " {Coins} = '60000' ", ['03001234567/60000']],
+    [
+      'spaces between arguments',
+      "AND( {NumberorID}='03009999999' , {Coins}='50000' )",
+      ['03009999999/50000'],
+    ],
+    ['no row', "AND({NumberorID}='03001234567',{Coins}='50001')", []],
+    ['a number is text, not a prefix', "{NumberorID}='0300123456'", []],
+    ['escaped quote and backslash', String.raw`{NumberorID}='O\'Brien \\ Co'`, ["O'Brien \\ Co/50000"]],
+    ['an empty field equals empty text', "{NumberorID}=''", ['undefined/70000']],
+    [
+      "the app's fieldsFormula",
+      fieldsFormula({ NumberorID: "O'Brien \\ Co", Coins: '50000' }),
+      ["O'Brien \\ Co/50000"],
+    ],
+  ])('keeps the rows it matches: %s', async (_name, formula, expected) => {
+    const { status, body } = await list(formula);
+    expect(status).toBe(200);
+    expect(rows(body)).toEqual(expected);
+  });
+
+  it('filters before pageSize, offset and maxRecords, by GET and by listRecords', async () => {
+    const formula = `{NumberorID}='${PAGED}'`;
+    const first = await list(formula, '&pageSize=2&maxRecords=4');
+    expect(rows(first.body)).toEqual([`${PAGED}/0`, `${PAGED}/2`]);
+    const second = await call('POST', `/v0/${BASE}/EasyPaisa/listRecords`, {
+      filterByFormula: formula,
+      pageSize: 2,
+      maxRecords: 4,
+      offset: (first.body as Listed).offset,
+    });
+    expect(second.body).toEqual({ records: expect.any(Array) });
+    expect(rows(second.body)).toEqual([`${PAGED}/4`, `${PAGED}/6`]);
+  });
+
+  const invalid = (detail: string) => ({
+    error: {
+      type: 'INVALID_FILTER_BY_FORMULA',
+      message: `The formula for filtering records is invalid: ${detail}`,
+    },
+  });
+  const SYNTAX = 'Invalid formula. Please check your formula text.';
+  it.each([
+    ['double quotes', '{Coins}="50000"', SYNTAX],
+    ['a bare number', '{Coins}=50000', SYNTAX],
+    ['another function', "OR({Coins}='1',{Coins}='2')", SYNTAX],
+    ['AND of nothing', 'AND()', SYNTAX],
+    ['lower-case and', "and({Coins}='1')", SYNTAX],
+    ['an unclosed AND', "AND({Coins}='1'", SYNTAX],
+    ['an unterminated text', "{Coins}='5", SYNTAX],
+    ["an escape other than \\' and \\\\", String.raw`{Coins}='\n'`, SYNTAX],
+    ['text after the formula', "{Coins}='1' & 'x'", SYNTAX],
+    ['a comparison other than =', "{Coins}!='1'", SYNTAX],
+    ['an empty field name', "{}='1'", SYNTAX],
+    ['a lone value', "'1'", SYNTAX],
+    ['a field the table lacks', "AND({Amount}='1',{Coins}='1',{Amount}='2')", 'Unknown field names: Amount'],
+  ])('refuses %s with 422', async (_name, formula, detail) => {
+    expect(await list(formula)).toEqual({ status: 422, body: invalid(detail) });
+  });
+
+  it('refuses a formula that is not text in a listRecords body', async () => {
+    const { status } = await call('POST', `/v0/${BASE}/EasyPaisa/listRecords`, { filterByFormula: 1 });
+    expect(status).toBe(422);
   });
 });
 

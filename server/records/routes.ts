@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { drainRequest } from '../http';
+import { FormulaError, parseFormula, passes } from './formula';
 import {
   countBefore,
   cursorFor,
@@ -9,6 +10,7 @@ import {
   idFromCursor,
   insertRecords,
   RECORD_TABLES,
+  type RowFilter,
   readPage,
   recordPosition,
   type StoredRecord,
@@ -151,10 +153,11 @@ interface ListParams {
   maxRecords: number | undefined;
   offset: string | undefined;
   fields: string[] | undefined;
+  filter: RowFilter | undefined;
 }
 
 // List options of the real service that this base does not serve; asking for them is refused, not ignored.
-const UNSERVED_OPTIONS = ['sort', 'filterByFormula', 'recordMetadata'];
+const UNSERVED_OPTIONS = ['sort', 'recordMetadata'];
 // Every key a listRecords body may carry; any other key is refused.
 const LIST_BODY_KEYS = new Set([
   'view',
@@ -166,6 +169,7 @@ const LIST_BODY_KEYS = new Set([
   'returnFieldsByFieldId',
   'timeZone',
   'userLocale',
+  'filterByFormula',
   ...UNSERVED_OPTIONS,
 ]);
 
@@ -181,6 +185,23 @@ function optionalText(value: unknown): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw badParameters();
   return value;
+}
+
+/** The rows a `filterByFormula` keeps (none given or empty: all), or a 422 for a formula outside the subset. */
+function rowFilter(raw: unknown, known: readonly string[]): RowFilter | undefined {
+  const text = optionalText(raw);
+  if (text === undefined || text === '') return undefined;
+  try {
+    const tests = parseFormula(text, known);
+    return (fields) => passes(tests, fields);
+  } catch (err) {
+    if (!(err instanceof FormulaError)) throw err;
+    throw new RecordsError(
+      422,
+      'INVALID_FILTER_BY_FORMULA',
+      `The formula for filtering records is invalid: ${err.message}`,
+    );
+  }
 }
 
 /** Reads list options from a query string (texts, `fields[]` repeated) or a listRecords body (JSON values). */
@@ -220,6 +241,7 @@ function listParams(
       source.maxRecords === undefined ? undefined : positiveInteger(source.maxRecords, 1e9, fromQuery),
     offset: optionalText(source.offset),
     fields,
+    filter: rowFilter(source.filterByFormula, known),
   };
 }
 
@@ -248,10 +270,10 @@ function listPage(db: Database.Database, table: string, params: ListParams) {
   const remaining =
     params.maxRecords === undefined
       ? Number.POSITIVE_INFINITY
-      : params.maxRecords - countBefore(db, table, from);
+      : params.maxRecords - countBefore(db, table, from, params.filter);
   const limit = Math.min(params.pageSize, remaining);
   if (limit <= 0) return { records: [] };
-  const page = readPage(db, table, from, limit);
+  const page = readPage(db, table, from, limit, params.filter);
   const records = page.records.map((r) => pick(r, params.fields));
   const more = page.nextId !== undefined && limit < remaining;
   return more ? { records, offset: cursorFor(table, page.nextId!) } : { records };

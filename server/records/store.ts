@@ -57,6 +57,8 @@ interface Statements {
   seqOf: Database.Statement;
   page: Database.Statement;
   countBefore: Database.Statement;
+  rowsBefore: Database.Statement;
+  rowsFrom: Database.Statement;
 }
 
 const prepared = new WeakMap<Database.Database, Statements>();
@@ -71,6 +73,12 @@ function statements(db: Database.Database): Statements {
         'SELECT seq, id, fields, created_time FROM records WHERE table_name = ? AND seq >= ? ORDER BY seq LIMIT ?',
       ),
       countBefore: db.prepare('SELECT COUNT(*) FROM records WHERE table_name = ? AND seq < ?').pluck(),
+      rowsBefore: db.prepare(
+        'SELECT seq, id, fields, created_time FROM records WHERE table_name = ? AND seq < ? ORDER BY seq',
+      ),
+      rowsFrom: db.prepare(
+        'SELECT seq, id, fields, created_time FROM records WHERE table_name = ? AND seq >= ? ORDER BY seq',
+      ),
     };
     prepared.set(db, s);
   }
@@ -117,24 +125,49 @@ export function recordPosition(db: Database.Database, table: string, id: string)
   return statements(db).seqOf.get(table, id) as number | undefined;
 }
 
-/** How many rows of the table come before the given position. */
-export function countBefore(db: Database.Database, table: string, position: number): number {
-  return statements(db).countBefore.get(table, position) as number;
+/** Which rows a list shows (a filter formula's tests); every row when absent. */
+export type RowFilter = (fields: Readonly<Record<string, string>>) => boolean;
+
+/** How many rows of the table (passing `keep`, when given) come before the given position. */
+export function countBefore(
+  db: Database.Database,
+  table: string,
+  position: number,
+  keep?: RowFilter,
+): number {
+  if (keep === undefined) return statements(db).countBefore.get(table, position) as number;
+  let count = 0;
+  for (const row of statements(db).rowsBefore.iterate(table, position) as Iterable<Row>) {
+    if (keep(toRecord(row).fields)) count += 1;
+  }
+  return count;
 }
 
 /**
- * Up to `limit` rows in creation order starting at `from` (a position, 0 for the start), and the id of the row
- * that would come next, if any.
+ * Up to `limit` rows (passing `keep`, when given) in creation order starting at `from` (a position, 0 for the
+ * start), and the id of the row that would come next, if any.
  */
 export function readPage(
   db: Database.Database,
   table: string,
   from: number,
   limit: number,
+  keep?: RowFilter,
 ): { records: StoredRecord[]; nextId: string | undefined } {
-  const rows = statements(db).page.all(table, from, limit + 1) as Row[];
-  const next = rows.length > limit ? rows.pop() : undefined;
-  return { records: rows.map(toRecord), nextId: next?.id };
+  let records: StoredRecord[];
+  if (keep === undefined) {
+    records = (statements(db).page.all(table, from, limit + 1) as Row[]).map(toRecord);
+  } else {
+    records = [];
+    // Filtered in JS: the formula's texts never reach SQL.
+    for (const row of statements(db).rowsFrom.iterate(table, from) as Iterable<Row>) {
+      const record = toRecord(row);
+      if (keep(record.fields)) records.push(record);
+      if (records.length > limit) break;
+    }
+  }
+  const next = records.length > limit ? records.pop() : undefined;
+  return { records, nextId: next?.id };
 }
 
 /** Every row of a table in creation order. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
-import { createRecordsClient, type RecordsAnswer, recordsErrorOf } from './records';
+import { createRecordsClient, fieldsFormula, type RecordsAnswer, recordsErrorOf } from './records';
 
 const settings = {
   ...readSettings({ VITE_RECORDS_TOKEN: 'secret-token' }, 'http://cloud.test'),
@@ -90,5 +90,20 @@ describe('recordsErrorOf', () => {
     ['JSON without error', answer(500, { records: [] }), { type: 'UNEXPECTED_ERROR', message: '' }],
   ])('%s', (_name, given, expected) => {
     expect(recordsErrorOf(given)).toEqual(expected);
+  });
+});
+
+describe('fieldsFormula', () => {
+  it.each([
+    [{ NumberorID: '03001234567', Coins: '50000' }, "AND({NumberorID}='03001234567',{Coins}='50000')"],
+    [{ NumberorID: "O'Brien" }, String.raw`AND({NumberorID}='O\'Brien')`],
+    [{ NumberorID: String.raw`a\'b` }, String.raw`AND({NumberorID}='a\\\'b')`],
+    [{ 'Field Name': '' }, "AND({Field Name}='')"],
+  ])('writes %j as %s', (fields, formula) => {
+    expect(fieldsFormula(fields)).toBe(formula);
+  });
+
+  it.each<Record<string, string>>([{}, { 'a}b': 'x' }])('refuses %j, which no formula can say', (fields) => {
+    expect(() => fieldsFormula(fields)).toThrow(RangeError);
   });
 });

@@ -105,3 +105,19 @@ export function recordsErrorOf(answer: RecordsAnswer): RecordsError | null {
   }
   return { type: 'UNEXPECTED_ERROR', message: '' };
 }
+
+/**
+ * A `filterByFormula` that keeps the rows whose fields equal all the given texts, written as Airtable
+ * reads it (and the local cloud serves): texts in single quotes, `\` and `'` escaped with a backslash.
+ * @example fieldsFormula({ NumberorID: '03001234567', Coins: '50000' }) // → AND({NumberorID}='03001234567',{Coins}='50000')
+ */
+export function fieldsFormula(fields: Readonly<Record<string, string>>): string {
+  const tests = Object.entries(fields).map(([name, value]) => {
+    // A field name cannot hold "}" inside braces, and AND() of nothing is no formula.
+    if (name === '' || name.includes('}'))
+      throw new RangeError(`field name not usable in a formula: ${name}`);
+    return `{${name}}='${value.replace(/[\\']/g, (c) => `\\${c}`)}'`;
+  });
+  if (tests.length === 0) throw new RangeError('a formula needs at least one field');
+  return `AND(${tests.join(',')})`;
+}
