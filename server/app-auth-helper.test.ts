@@ -8,13 +8,16 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
-import { type DocumentData, doc, getDoc, setDoc } from 'firebase/firestore/lite';
+import { type DocumentData, doc, getDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthResultStatus } from '../src/enums/auth-result-status';
+import type { PendingWithdrawal } from '../src/ledger/steps';
 import { connectFirebase, type FirebaseServices } from '../src/services/firebase';
 import { FirebaseAuthHelper } from '../src/services/firebase-auth-helper';
+import type { LedgerResult } from '../src/services/types';
 import { type Cloud, createCloud } from './app';
 import { loadConfig } from './config';
+import { DocumentStore, writeFields } from './documents/store';
 
 const PROJECT = 'velmora-helper-test';
 const PASSWORD = 'secret-42';
@@ -34,12 +37,41 @@ async function rawRecord(uid: string): Promise<DocumentData | undefined> {
   return (await getDoc(doc(services.db, 'users', uid))).data();
 }
 
-/** Unawaited writes land a moment later: poll the stored record until it matches. */
-async function recordBecomes(uid: string, expected: DocumentData): Promise<void> {
-  await vi.waitFor(async () => expect(await rawRecord(uid)).toEqual(expected), {
-    timeout: 5000,
-    interval: 20,
-  });
+/** A record as stored, read outside the access rule. */
+function storedFields(uid: string): unknown {
+  return new DocumentStore(cloud.db).read(['users', uid])?.fields;
+}
+
+/** Puts a whole record in place outside the access rule, as an operator could. */
+function putRecord(uid: string, fields: Record<string, string | number>): void {
+  writeFields(cloud.db, `users/${uid}`, fields, { replace: true });
+}
+
+/**
+ * Makes the store's `rpc` requests ("commit", "batchGet") fail the way a dropped connection does:
+ * "before" never reaches the store, "after" reaches it and loses the answer. Returns the undo.
+ */
+function cutConnection(
+  rpc: string,
+  when: 'before' | 'after',
+  times = Number.POSITIVE_INFINITY,
+  skip = 0,
+): () => void {
+  const real = globalThis.fetch;
+  let left = times;
+  let skipped = 0;
+  globalThis.fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.includes(`:${rpc}`) && skipped++ >= skip && left > 0) {
+      left -= 1;
+      if (when === 'after') await real(input, init);
+      throw new TypeError('Failed to fetch');
+    }
+    return real(input, init);
+  };
+  return () => {
+    globalThis.fetch = real;
+  };
 }
 
 /** Signs up through the helper and waits until its unawaited record write has completed. */
@@ -109,6 +141,9 @@ describe('accounts', () => {
       SpinLeft: 10,
       lastCheck: 250,
       left: 10,
+      pendingDebit: 0,
+      pendingWithdrawal: '',
+      lastOp: '',
     });
     expect(await helper().getCurrentUserData()).toEqual(['Ann Lee', email, 50, 250, 250, 10, 250, 10]);
   });
@@ -151,6 +186,7 @@ describe('accounts', () => {
     expect(await h.login(email, PASSWORD)).toBe(AuthResultStatus.successful);
     expect(h.status).toBe(AuthResultStatus.successful);
     expect(h.isSignedIn()).toBe(true);
+    expect(h.currentAccount()).toBe(uid);
     h.logout();
     await vi.waitFor(() => expect(helper().isSignedIn()).toBe(false));
   });
@@ -162,19 +198,9 @@ describe('accounts', () => {
     expect(await madeSignedOut.getCurrentUserData()).toBeNull();
     expect(lines).toHaveLength(1);
   });
-
-  it('refuses a ledger update while nobody is signed in', async () => {
-    await signIn(email);
-    const madeSignedIn = helper();
-    await signOut(services.auth);
-    expect(() => madeSignedIn.updateData(0, 999)).toThrow();
-    expect(lines).toEqual([]);
-    await signIn(email);
-    expect((await rawRecord(uid))?.coins).not.toBe(999);
-  });
 });
 
-describe('ledger updates', () => {
+describe('ledger steps', () => {
   const BASE = {
     full_name: 'Bo',
     email: 'bo@example.com',
@@ -185,6 +211,13 @@ describe('ledger updates', () => {
     lastCheck: 5,
     left: 20,
   };
+  const REQUEST: PendingWithdrawal = {
+    table: 'JazzCash',
+    NumberorID: '03001234567',
+    Coins: '50000',
+    at: '2025-06-04T10:30:00.000Z',
+    rowsBefore: 0,
+  };
   let uid: string;
   let email: string;
 
@@ -194,72 +227,205 @@ describe('ledger updates', () => {
 
   beforeEach(async () => {
     await signIn(email);
-    await setDoc(doc(services.db, 'users', uid), BASE);
+    putRecord(uid, BASE);
   });
 
-  type Update = (h: FirebaseAuthHelper) => string;
-  it.each<[string, Update, Partial<typeof BASE>, string[]]>([
-    ['updateData(0, x) stores x', (h) => h.updateData(0, 123), { coins: 123 }, ['123']],
-    ['updateData adds the reward', (h) => h.updateData(50, 100), { coins: 150 }, ['150']],
-    ['updateDatawithDate', (h) => h.updateDatawithDate(70, 12), { coins: 90, todaycheckin: 12 }, ['90']],
-    ['updateDatawithLeft', (h) => h.updateDatawithLeft(70, 19), { coins: 80, left: 19 }, ['80']],
-    ['updateDatawithSpinLeft', (h) => h.updateDatawithSpinLeft(5, 70, 1), { coins: 75, SpinLeft: 1 }, ['75']],
+  /** The stored record without the step id, which each step sets anew. */
+  async function stored(): Promise<DocumentData | undefined> {
+    const { lastOp: _op, ...rest } = (await rawRecord(uid)) ?? {};
+    return rest;
+  }
+
+  type Run = (h: FirebaseAuthHelper) => Promise<LedgerResult<string>>;
+  it.each<
     [
-      'updateDatawithLeftandDate',
-      (h) => h.updateDatawithLeftandDate(12, 18),
-      { lastCheck: 12, left: 18 },
+      string,
+      Partial<typeof BASE> & Record<string, number | string>,
+      Run,
+      string,
+      Record<string, unknown>,
+      string[],
+    ]
+  >([
+    ['a video', {}, (h) => h.updateData(uid), 'paid', { coins: 120 }, ['120']],
+    [
+      'a check-in',
+      {},
+      (h) => h.updateDatawithDate(uid, 12),
+      'claimed',
+      { coins: 90, todaycheckin: 12 },
+      ['90'],
+    ],
+    ['a second check-in the same day', {}, (h) => h.updateDatawithDate(uid, 3), 'already', {}, []],
+    [
+      'a small ad on a new day',
+      {},
+      (h) => h.updateDatawithLeft(uid, 12),
+      'renewed',
+      { lastCheck: 12, left: 20 },
       [],
     ],
     [
-      'updateDatawithLeftandDateinSpin',
-      (h) => h.updateDatawithLeftandDateinSpin(12, 5),
+      'a small ad the same day',
+      {},
+      (h) => h.updateDatawithLeft(uid, 5),
+      'paid',
+      { coins: 80, left: 19 },
+      ['80'],
+    ],
+    ['a small ad with none left', { left: 0 }, (h) => h.updateDatawithLeft(uid, 5), 'limit', {}, []],
+    [
+      'a spin on a new day',
+      {},
+      (h) => h.updateDatawithSpinLeft(uid, 12, 5),
+      'renewed',
       { SpinDate: 12, SpinLeft: 5 },
       [],
     ],
-  ])('%s writes only its fields', async (_name, update, changed, logged) => {
-    expect(update(helper())).toBe('Coins Added Sucessfull');
+    [
+      'a spin prize',
+      {},
+      (h) => h.updateDatawithSpinLeft(uid, 4, 5),
+      'paid',
+      { coins: 75, SpinLeft: 1 },
+      ['75'],
+    ],
+    ['a spin with none left', { SpinLeft: 0 }, (h) => h.updateDatawithSpinLeft(uid, 4, 5), 'limit', {}, []],
+    [
+      'a withdrawal debit',
+      { coins: 60_000 },
+      (h) => h.debitWithdrawal(uid, 50_000, REQUEST),
+      'debited',
+      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify(REQUEST) },
+      ['10000'],
+    ],
+    [
+      'a debit of the whole balance',
+      { coins: 50_000 },
+      (h) => h.debitWithdrawal(uid, 50_000, REQUEST),
+      'invalid',
+      {},
+      [],
+    ],
+    [
+      'a debit while one is pending',
+      { coins: 60_000, pendingDebit: 50_000 },
+      (h) => h.debitWithdrawal(uid, 50_000, REQUEST),
+      'busy',
+      {},
+      [],
+    ],
+    [
+      'a give-back',
+      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: 'x' },
+      (h) => h.refundWithdrawal(uid),
+      'refunded',
+      { coins: 60_000, pendingDebit: 0, pendingWithdrawal: '' },
+      ['60000'],
+    ],
+    [
+      'a settle',
+      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: 'x' },
+      (h) => h.settleWithdrawal(uid),
+      'settled',
+      { pendingDebit: 0, pendingWithdrawal: '' },
+      [],
+    ],
+  ])('%s works on the stored record and answers what it stored', async (_name, given, run, outcome, changed, logged) => {
+    putRecord(uid, { ...BASE, ...given });
+    const result = await run(helper());
+    expect(result).toMatchObject({ ok: true, outcome });
+    expect(await stored()).toEqual({ ...BASE, ...given, ...changed });
+    if (result.ok) expect(result.record).toMatchObject({ ...BASE, ...given, ...changed });
     expect(lines).toEqual(logged);
-    await recordBecomes(uid, { ...BASE, ...changed });
   });
 
-  it('writes to the user signed in at the call, even on a helper made while nobody was', async () => {
-    await signOut(services.auth);
-    const madeSignedOut = helper();
+  it('adds to the balance as stored, not as any screen last saw it', async () => {
+    const h = helper();
+    await h.updateData(uid);
+    putRecord(uid, { ...BASE, coins: 1000 }); // another phone earned meanwhile
+    await h.updateData(uid);
+    expect((await rawRecord(uid))?.coins).toBe(1050);
+  });
+
+  it('writes nothing for an account other than the one signed in, nor when nobody is', async () => {
     const { uid: other } = await newAccount('Cy');
-    expect(madeSignedOut.updateData(0, 4321)).toBe('Coins Added Sucessfull');
-    await vi.waitFor(async () => expect((await rawRecord(other))?.coins).toBe(4321), { timeout: 5000 });
+    const before = [storedFields(uid), storedFields(other)];
+    expect(await helper().updateData(uid)).toEqual({ ok: false, failure: 'other-account' });
+    expect(await helper().readRecord(uid)).toEqual({ ok: false, failure: 'other-account' });
+    await signOut(services.auth);
+    expect(await helper().updateData(other)).toEqual({ ok: false, failure: 'signed-out' });
+    await signIn(email);
+    expect([storedFields(uid), storedFields(other)]).toEqual(before);
   });
 
-  it('keeps a burst of writes in call order, and a read started after them sees the last', async () => {
-    for (let coins = 100; coins < 130; coins++) helper().updateData(0, coins);
-    const data = await helper().getCurrentUserData();
-    expect(data?.[2]).toBe(129);
-    expect((await rawRecord(uid))?.coins).toBe(129);
+  it('answers "no-record" for an account without a readable record, and creates none', async () => {
+    await signOut(services.auth);
+    const bare = (await createUserWithEmailAndPassword(services.auth, uniqueEmail(), PASSWORD)).user.uid;
+    expect(await helper().updateData(bare)).toEqual({ ok: false, failure: 'no-record' });
+    expect(await helper().readRecord(bare)).toEqual({ ok: false, failure: 'no-record' });
+    expect(await rawRecord(bare)).toBeUndefined();
   });
 
-  it('reports "Coins Added Sucessfull" for a user without a record, creates none, and keeps the key off the console', async () => {
+  it('keeps the API key off the console when the store cannot be reached', async () => {
     const consoleLines: unknown[][] = [];
     for (const method of ['log', 'info', 'warn', 'error'] as const)
       vi.spyOn(console, method).mockImplementation((...args) => consoleLines.push(args));
+    const restore = cutConnection('batchGet', 'before');
     try {
-      await signOut(services.auth);
-      const bare = (await createUserWithEmailAndPassword(services.auth, uniqueEmail(), PASSWORD)).user.uid;
-      expect(helper().updateData(0, 10)).toBe('Coins Added Sucessfull');
-      expect(helper().updateDatawithLeftandDate(3, 20)).toBe('Coins Added Sucessfull');
-      // A record read waits for every write queued before it.
-      expect(await helper().getCurrentUserData()).toBeNull();
-      expect(await rawRecord(bare)).toBeUndefined();
+      expect(await helper().updateData(uid)).toEqual({ ok: false, failure: 'offline' });
       expect(JSON.stringify(consoleLines.map((args) => args.map(String)))).not.toContain(API_KEY);
+      expect(lines.join('\n')).not.toContain(API_KEY);
     } finally {
+      restore();
       vi.restoreAllMocks();
     }
   });
 
-  it('reports "Coins Added UnSucessfull" for a write the store refuses at once, and writes nothing', async () => {
-    expect(helper().updateDatawithLeft(70, undefined as unknown as number)).toBe('Coins Added UnSucessfull');
-    expect(helper().updateDatawithLeftandDate(12, 20)).toBe('Coins Added Sucessfull');
-    await helper().getCurrentUserData();
-    expect(await rawRecord(uid)).toEqual({ ...BASE, lastCheck: 12, left: 20 });
+  describe('with the connection cut', () => {
+    it.each([
+      ['before the read: nothing stored', 'batchGet', 'before', 1, { ok: false, failure: 'offline' }, 70],
+      ['before the commit: nothing stored', 'commit', 'before', 1, { ok: false, failure: 'offline' }, 70],
+      ['after the commit: stored, and confirmed by reading back', 'commit', 'after', 1, { ok: true }, 120],
+      [
+        'after the commit with the read-back cut too',
+        'commit',
+        'after',
+        1,
+        { ok: false, failure: 'unknown' },
+        120,
+      ],
+    ] as const)('%s', async (name, rpc, when, times, expected, coins) => {
+      const restore = cutConnection(rpc, when, times);
+      // the transaction's own read passes; the read-back after the lost answer fails
+      const restoreRead = name.includes('read-back') ? cutConnection('batchGet', 'before', 1, 1) : () => {};
+      try {
+        expect(await helper().updateData(uid)).toMatchObject(expected);
+      } finally {
+        restoreRead();
+        restore();
+      }
+      expect((await rawRecord(uid))?.coins).toBe(coins);
+    });
+
+    it('a step whose answer was lost is never applied twice', async () => {
+      const restore = cutConnection('commit', 'after', 1);
+      try {
+        await helper().updateDatawithLeft(uid, 5);
+        await helper().updateDatawithLeft(uid, 5);
+      } finally {
+        restore();
+      }
+      expect(await stored()).toEqual({ ...BASE, coins: 90, left: 18 });
+    });
+  });
+
+  it('keeps a burst of steps in call order, and a read started after them sees the last', async () => {
+    const steps = Array.from({ length: 15 }, () => helper().updateDatawithLeft(uid, 5));
+    const data = await helper().getCurrentUserData();
+    expect((await Promise.all(steps)).every((r) => r.ok)).toBe(true);
+    expect(data?.[2]).toBe(220);
+    expect(data?.[5]).toBe(5);
   });
 });
 
@@ -282,9 +448,16 @@ describe('record read', () => {
 
   it.each(Object.keys(FULL))('yields nothing, after one log line, for a record without "%s"', async (key) => {
     const { [key as keyof typeof FULL]: _dropped, ...rest } = FULL;
-    await setDoc(doc(services.db, 'users', uid), rest);
+    putRecord(uid, rest);
     expect(await helper().getCurrentUserData()).toBeNull();
     expect(lines).toHaveLength(1);
+  });
+
+  it('reads a record made before the newer keys existed', async () => {
+    putRecord(uid, FULL);
+    expect(await helper().getCurrentUserData()).toEqual(['Ed', 'ed@example.com', 5, 1, 4, 6, 2, 3]);
+    const read = await helper().readRecord(uid);
+    expect(read).toMatchObject({ ok: true, record: { pendingDebit: 0, pendingWithdrawal: '', lastOp: '' } });
   });
 
   it('yields nothing for a signed-in user who has no record', async () => {

@@ -449,7 +449,8 @@ export function readDocument(db: Database.Database, path: string): StoredDocumen
 }
 
 /**
- * Sets the given top-level fields of a document (others stay), creating it when missing, as one commit.
+ * Sets the given top-level fields of a document (others stay, unless `replace`), creating it when
+ * missing, as one commit, outside the access rule.
  * Plain values are encoded like the SDK does: safe integers as integerValue, text as stringValue.
  * @example writeFields(db, `users/${uid}`, { coins: 1200 });
  */
@@ -457,6 +458,7 @@ export function writeFields(
   db: Database.Database,
   path: string,
   fields: Record<string, Plain>,
+  options: { replace?: boolean } = {},
 ): StoredDocument {
   const segments = splitPath(path);
   const store = new DocumentStore(db);
@@ -464,7 +466,7 @@ export function writeFields(
     .transaction(() => {
       const commitTime = formatTimestamp(store.nextCommitTime());
       const current = store.read(segments);
-      const next = current ? current.fields : emptyFields();
+      const next = current && !options.replace ? current.fields : emptyFields();
       for (const [name, value] of Object.entries(fields)) next[name] = toValue(value);
       store.put(segments, next, current?.createTime ?? commitTime, commitTime);
       return { fields: next, createTime: current?.createTime ?? commitTime, updateTime: commitTime };

@@ -72,6 +72,8 @@ describe('checkRecordWrite', () => {
     ['a spin prize with no spin left', { ...STORED, SpinLeft: 0 }, { ...STORED, SpinLeft: -1 }],
     ['left 21', STORED, { ...STORED, lastCheck: 4, left: 21 }],
     ['a renewal to 19 small ads', STORED, { ...STORED, lastCheck: 4, left: 19 }],
+    ['a renewal on the day already renewed', { ...STORED, left: 3 }, { ...STORED, left: 20 }],
+    ['a second check-in on the day claimed', STORED, { ...STORED, coins: STORED.coins + 20 }],
     ['day 32', STORED, { ...STORED, coins: STORED.coins + 20, todaycheckin: 32 }],
     ['a withdrawal of 49,999', STORED, { ...STORED, coins: STORED.coins - 49_999, pendingDebit: 49_999 }],
     ['a debit not kept as pending', STORED, { ...STORED, coins: 10_120 }],

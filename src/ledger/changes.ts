@@ -17,8 +17,11 @@ import {
   VIDEO_REWARD,
 } from './record';
 
-/** How a key may move in one change: to a fixed value, by a fixed step, to the coins taken, or freely. */
-export type KeyMove = { readonly to: number | string } | { readonly step: number } | 'debit' | 'any';
+/**
+ * How a key may move in one change: to a fixed value, by a fixed step, to the coins taken, to any
+ * other value than before ("new": a day that was not the stored one), or freely.
+ */
+export type KeyMove = { readonly to: number | string } | { readonly step: number } | 'debit' | 'new' | 'any';
 
 export interface AllowedChange {
   readonly name: string;
@@ -35,11 +38,11 @@ const CLEARED = { pendingDebit: { to: 0 }, pendingWithdrawal: { to: '' } } as co
 
 /** Every change of a stored record the app makes. */
 export const ALLOWED_CHANGES: readonly AllowedChange[] = [
-  { name: 'small ads renewed', coins: [0, 0], keys: { lastCheck: FREE, left: { to: SMALL_ADS_PER_DAY } } },
-  { name: 'spins renewed', coins: [0, 0], keys: { SpinDate: FREE, SpinLeft: { to: SPINS_PER_DAY } } },
+  { name: 'small ads renewed', coins: [0, 0], keys: { lastCheck: 'new', left: { to: SMALL_ADS_PER_DAY } } },
+  { name: 'spins renewed', coins: [0, 0], keys: { SpinDate: 'new', SpinLeft: { to: SPINS_PER_DAY } } },
   { name: 'small ad paid', coins: [SMALL_AD_REWARD, SMALL_AD_REWARD], keys: { left: { step: -1 } } },
   { name: 'video paid', coins: [VIDEO_REWARD, VIDEO_REWARD], keys: {} },
-  { name: 'check-in claimed', coins: [CHECK_IN_REWARD, CHECK_IN_REWARD], keys: { todaycheckin: FREE } },
+  { name: 'check-in claimed', coins: [CHECK_IN_REWARD, CHECK_IN_REWARD], keys: { todaycheckin: 'new' } },
   { name: 'spin prize paid', coins: [0, MAX_PRIZE], keys: { SpinLeft: { step: -1 } } },
   {
     name: 'withdrawal debited',
@@ -115,6 +118,8 @@ function fitsChange(change: AllowedChange, before: Data, after: Data): boolean {
       if (was !== now) return false;
     } else if (move === 'debit') {
       if (now !== -delta) return false;
+    } else if (move === 'new') {
+      if (now === was) return false;
     } else if (move !== 'any') {
       if ('to' in move && now !== move.to) return false;
       if ('step' in move && (!isInt(was) || now !== was + move.step)) return false;
@@ -189,11 +194,18 @@ function changeCheck(change: AllowedChange): string {
       parts.push(`delta() <= ${max}`);
     }
   }
-  const keys = ['coins', ...Object.keys(change.keys), 'lastOp'].map((k) => `'${k}'`).join(', ');
+  // A key with a default counts as changed when a write first adds it, so it is compared by value.
+  const defaulted = Object.keys(KEY_DEFAULTS) as RecordKey[];
+  const listed = ['coins', ...Object.keys(change.keys), 'lastOp'];
+  const keys = [...new Set([...listed, ...defaulted])].map((k) => `'${k}'`).join(', ');
   parts.push(`changedOnly([${keys}])`);
+  for (const key of defaulted) {
+    if (!listed.includes(key)) parts.push(`${read(NEW, key)} == ${read(OLD, key)}`);
+  }
   for (const [key, move] of Object.entries(change.keys) as [RecordKey, KeyMove][]) {
     if (move === 'any') continue;
-    if (move === 'debit') parts.push(`${read(NEW, key)} == -delta()`);
+    if (move === 'new') parts.push(`${read(NEW, key)} != ${read(OLD, key)}`);
+    else if (move === 'debit') parts.push(`${read(NEW, key)} == -delta()`);
     else if ('to' in move) parts.push(`${read(NEW, key)} == ${literal(move.to)}`);
     else
       parts.push(

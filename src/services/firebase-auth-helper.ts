@@ -16,6 +16,7 @@ import {
   setDoc,
 } from 'firebase/firestore/lite';
 import { AuthResultStatus } from '../enums/auth-result-status';
+import { recordFault } from '../ledger/changes';
 import { parseRecord, signUpRecord, type UserRecord, userDataOf } from '../ledger/record';
 import {
   checkInStep,
@@ -129,8 +130,13 @@ export class FirebaseAuthHelper implements AuthHelper {
         status = AuthResultStatus.successful;
         // Not awaited: the caller moves on as soon as the account exists; the first record read
         // waits for this write through the chain, so the new dashboard never finds no record.
+        const record = signUpRecord(fullname, email);
+        const fault = recordFault(record);
+        if (fault !== null) {
+          throw Object.assign(new Error(`the new record is refused: ${fault}`), { code: 'invalid-argument' });
+        }
         const ref = doc(this.users, user.uid);
-        queued(() => withTimeout(setDoc(ref, signUpRecord(fullname, email)), STORE_TIMEOUT_MS)).then(
+        queued(() => withTimeout(setDoc(ref, record), STORE_TIMEOUT_MS)).then(
           () => this.log('success!'),
           (error: unknown) => this.log(`Exception @createAccount record: ${errorText(error)}`),
         );
