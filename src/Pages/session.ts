@@ -86,9 +86,9 @@ export class AccountLedger {
       return read.record;
     }
     this.env.log('***Null***');
-    if (read.failure === 'signed-out' || read.failure === 'other-account')
-      reportFailure(this.env, read.failure);
-    else this.env.toast.show(READ_FAILED_TEXT);
+    // A page shown again after log out keeps its values; its next step tells the user instead.
+    if (read.failure !== 'signed-out' && read.failure !== 'other-account')
+      this.env.toast.show(READ_FAILED_TEXT);
     return null;
   }
 
