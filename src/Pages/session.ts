@@ -25,22 +25,18 @@ export function sendToWelcome(env: AppEnv, text = SIGNED_OUT_TEXT): void {
   env.stack.pushAndRemoveAll(createElement(WelcomeScreen));
 }
 
+const FAILURE_TEXTS: Readonly<Record<Exclude<LedgerFailure, 'signed-out' | 'other-account'>, string>> = {
+  offline: OFFLINE_TEXT,
+  unknown: UNKNOWN_TEXT,
+  refused: REFUSED_TEXT,
+  'no-record': NO_RECORD_TEXT,
+};
+
 /** Tells the user why a ledger step did not happen; a lost or changed sign-in goes to the welcome screen. */
 export function reportFailure(env: AppEnv, failure: LedgerFailure): void {
-  switch (failure) {
-    case 'signed-out':
-      return sendToWelcome(env);
-    case 'other-account':
-      return sendToWelcome(env, OTHER_ACCOUNT_TEXT);
-    case 'offline':
-      return env.toast.show(OFFLINE_TEXT);
-    case 'unknown':
-      return env.toast.show(UNKNOWN_TEXT);
-    case 'refused':
-      return env.toast.show(REFUSED_TEXT);
-    case 'no-record':
-      return env.toast.show(NO_RECORD_TEXT);
-  }
+  if (failure === 'signed-out') sendToWelcome(env);
+  else if (failure === 'other-account') sendToWelcome(env, OTHER_ACCOUNT_TEXT);
+  else env.toast.show(FAILURE_TEXTS[failure]);
 }
 
 /**
