@@ -1,11 +1,12 @@
 import { createElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserData } from '../services/types';
+import type { UserRecord } from '../ledger/record';
+import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
 import { FAINT_WHITE } from '../toolkit/colors';
 import { _MyCheckState, DAY_NAMES, ORANGE } from './dailycheckin';
-import { deferred, fakeEnv, mount, settle } from './earning-fakes';
+import { fakeEnv, holdReads, holdSteps, mount, settle } from './earning-fakes';
 import { MyHomePage } from './home';
-import { COINS_LOADING_TEXT, SIGNED_OUT_TEXT } from './session';
+import { OFFLINE_TEXT, OTHER_ACCOUNT_TEXT, READ_FAILED_TEXT, SIGNED_OUT_TEXT, UNKNOWN_TEXT } from './session';
 import { WelcomeScreen } from './Welcome/welcome_screen';
 
 beforeEach(() => {
@@ -15,14 +16,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function record(coins: number, todaycheckin: unknown): UserData {
-  return ['Ayla Noor', 'ayla@example.com', coins, todaycheckin, 250, 10, 250, 10];
-}
+type Values = Partial<Record<keyof UserRecord, unknown>>;
 
 /** A dashboard page with the check-in pushed above it, as the "Daily Check In" tile leaves them. */
-async function checkIn(data: UserData | null, day = { dayOfMonth: 5, weekday: 3 }, handed = 40) {
-  const fake = fakeEnv(day);
-  fake.auth.userData = data;
+async function checkIn(values: Values = { coins: 70 }, day = { dayOfMonth: 5, weekday: 3 }, handed = 40) {
+  const fake = fakeEnv(day, new FakeLedger(values));
   const home = fake.env.stack.push(createElement('div', null, 'dashboard'));
   const page = fake.env.stack.push(createElement('div', null, 'check-in'));
   const state = mount(new _MyCheckState(fake.env, handed, page.id));
@@ -32,6 +30,7 @@ async function checkIn(data: UserData | null, day = { dayOfMonth: 5, weekday: 3 
 }
 
 const WEDNESDAY = DAY_NAMES.indexOf('WEDNESDAY');
+const claims = (store: FakeLedger) => store.calls.filter((c) => c === 'updateDatawithDate').length;
 
 describe('check-in calendar', () => {
   it('starts behind the overlay, logs the day and highlights only the weekday card', async () => {
@@ -43,19 +42,20 @@ describe('check-in calendar', () => {
     expect(state.colors).toEqual(DAY_NAMES.map((name) => (name === 'WEDNESDAY' ? ORANGE : FAINT_WHITE)));
     await settle();
     expect(fake.env.overlay.visible).toBe(false);
+    expect(state.claimedDay).toBe(250);
   });
 
   it.each([0, 1, 3, 4, 5, 6])('a tap on the faint card %i only asks for the current day', async (index) => {
-    const { state, env, auth } = await checkIn(record(70, 250));
-    state.tapDay(index);
+    const { state, env, store } = await checkIn();
+    await state.tapDay(index);
     expect(env.toast.history).toEqual(['Click On Current Day']);
-    expect(auth.writes).toEqual([]);
+    expect(claims(store)).toBe(0);
   });
 
-  it("claims today's card from the balance read with the claimed day: 70 stores 90", async () => {
-    const { state, env, auth, home, page } = await checkIn(record(70, 250), undefined, 40);
-    state.tapDay(WEDNESDAY);
-    expect(auth.writes).toEqual([['updateDatawithDate', 70, 5]]);
+  it("claims today's card on the stored record, 70 stores 90, then shows a fresh dashboard", async () => {
+    const { state, env, store, home, page } = await checkIn({ coins: 70 }, undefined, 40);
+    await state.tapDay(WEDNESDAY);
+    expect(store.record).toMatchObject({ coins: 90, todaycheckin: 5 });
     expect(env.stack.has(page.id)).toBe(false);
     expect(env.stack.has(home.id)).toBe(false);
     expect(env.stack.entries).toHaveLength(1);
@@ -63,17 +63,29 @@ describe('check-in calendar', () => {
     expect(env.toast.history).toEqual(['Coins Added']);
   });
 
-  it('a claim stored with the same day of the month (today, or the 5th of last month) is refused', async () => {
-    const { state, env, auth } = await checkIn(record(70, 5));
-    state.tapDay(WEDNESDAY);
-    expect(env.toast.history).toEqual(['You Already Claim Today Reward']);
-    expect(auth.writes).toEqual([]);
-    expect(env.stack.entries).toHaveLength(2);
+  it.each([
+    // stored todaycheckin, outcome, stored coins after
+    ['the same day (today, or the 5th of last month)', 5, 'You Already Claim Today Reward', 70],
+    ['yesterday', 4, 'Coins Added', 90],
+    ['the day stored as text', '5', 'Coins Added', 90],
+  ])('a claim stored on %s compares by day of month', async (_name, todaycheckin, toast, coins) => {
+    const { state, env, store } = await checkIn({ coins: 70, todaycheckin });
+    await state.tapDay(WEDNESDAY);
+    expect(env.toast.history).toEqual([toast]);
+    expect(store.record.coins).toBe(coins);
+    expect(env.stack.entries).toHaveLength(toast === 'Coins Added' ? 1 : 2);
+  });
+
+  it('adds to the stored balance, not to the one the dashboard handed over', async () => {
+    const { state, store } = await checkIn({ coins: 70 }, undefined, 40);
+    store.records.set(FAKE_UID, storedRecord({ coins: 300 }));
+    await state.tapDay(WEDNESDAY);
+    expect(store.record.coins).toBe(320);
   });
 
   it('dismisses the overlay when it goes away, even with the record still loading', async () => {
     const fake = fakeEnv();
-    fake.auth.userData = deferred<UserData | null>().promise;
+    holdReads(fake.store);
     const state = mount(new _MyCheckState(fake.env, 40, 1));
     expect(fake.env.overlay.visible).toBe(true);
     state.mounted = false;
@@ -82,39 +94,78 @@ describe('check-in calendar', () => {
   });
 });
 
-describe('check-in claims only from a loaded record', () => {
-  it('before the record arrives, a claim writes nothing and reads again', async () => {
-    const fake = fakeEnv();
-    const read = deferred<UserData | null>();
-    fake.auth.userData = read.promise;
+describe('a claim the store did not confirm', () => {
+  it('a failed read dismisses the overlay, tells the user, and the next claim reads the stored record', async () => {
+    const fake = fakeEnv(undefined, new FakeLedger({ coins: 70 }));
+    fake.store.readFault = 'offline';
     const page = fake.env.stack.push(createElement('div'));
     const state = mount(new _MyCheckState(fake.env, 40, page.id));
-    state.getColor();
-    state.tapDay(WEDNESDAY);
-    expect(fake.env.toast.history).toEqual([COINS_LOADING_TEXT]);
-    expect(fake.auth.writes).toEqual([]);
-    expect(fake.auth.reads).toBe(2);
-    read.resolve(record(70, 250));
     await settle();
-    state.tapDay(WEDNESDAY);
-    expect(fake.auth.writes).toEqual([['updateDatawithDate', 70, 5]]);
+    state.getColor();
+    expect(fake.env.overlay.visible).toBe(false);
+    expect(fake.env.toast.history).toEqual([READ_FAILED_TEXT]);
+    expect(state.claimedDay).toBeNull();
+
+    fake.store.readFault = null;
+    await state.tapDay(WEDNESDAY);
+    expect(fake.store.record).toMatchObject({ coins: 90, todaycheckin: 5 });
+    expect(fake.env.toast.history.at(-1)).toBe('Coins Added');
   });
 
-  it('after a read that yielded nothing, a claim writes nothing', async () => {
-    const { state, env, auth, log } = await checkIn(null);
-    state.tapDay(WEDNESDAY);
-    expect(log).toContain('***Null***');
-    expect(env.toast.history).toEqual([COINS_LOADING_TEXT]);
-    expect(auth.writes).toEqual([]);
-    expect(env.overlay.visible).toBe(true);
+  it.each([
+    ['offline', OFFLINE_TEXT, 70],
+    ['unknown', UNKNOWN_TEXT, 90], // the fake lost the answer after storing
+  ] as const)('with the store %s, says so and stays on the calendar', async (fault, text, stored) => {
+    const { state, env, store, page } = await checkIn({ coins: 70 });
+    store.fault = fault;
+    await state.tapDay(WEDNESDAY);
+    expect(env.toast.history).toEqual([text]);
+    expect(store.record.coins).toBe(stored);
+    expect(state.ledger.record?.coins).toBe(70);
+    expect(env.stack.has(page.id)).toBe(true);
   });
 
-  it('after log out, a claim writes nothing and goes to the welcome screen', async () => {
-    const { state, env, auth } = await checkIn(record(70, 250));
-    auth.signedIn = false;
-    expect(() => state.tapDay(WEDNESDAY)).not.toThrow();
-    expect(auth.writes).toEqual([]);
-    expect(env.toast.history).toEqual([SIGNED_OUT_TEXT]);
+  it('a second tap while the claim is on its way does nothing; nothing shows before the store answers', async () => {
+    const { state, env, store, page } = await checkIn({ coins: 70 });
+    const release = holdSteps(store);
+    const first = state.tapDay(WEDNESDAY);
+    await settle();
+    await state.tapDay(WEDNESDAY);
+    expect(env.toast.history).toEqual([]);
+    expect(env.stack.has(page.id)).toBe(true);
+    release();
+    await first;
+    expect(claims(store)).toBe(1);
+    expect(store.record.coins).toBe(90);
+    expect(env.toast.history).toEqual(['Coins Added']);
+  });
+
+  it('closed by back while the claim runs, leaves the dashboard beneath in place', async () => {
+    const { state, env, store, home } = await checkIn({ coins: 70 });
+    const release = holdSteps(store);
+    const claim = state.tapDay(WEDNESDAY);
+    await settle();
+    env.stack.back();
+    release();
+    await claim;
+    expect(env.stack.entries.map((e) => e.id)).toEqual([home.id]);
+    expect(store.record.coins).toBe(90);
+    expect(env.toast.history).toEqual(['Coins Added']);
+  });
+
+  it.each([
+    ['after log out', null, SIGNED_OUT_TEXT],
+    ['with another account signed in', 'other-uid', OTHER_ACCOUNT_TEXT],
+  ])('%s, a claim writes to no record and goes to the welcome screen', async (_name, signedIn, text) => {
+    const { state, env, store } = await checkIn({ coins: 70 });
+    const other = storedRecord({ coins: 1000 });
+    store.records.set('other-uid', other);
+    const mine = store.records.get(FAKE_UID);
+    store.signedIn = signedIn;
+    await state.tapDay(WEDNESDAY);
+    expect(store.records.get(FAKE_UID)).toBe(mine);
+    expect(store.records.get('other-uid')).toBe(other);
+    expect(env.toast.history).toEqual([text]);
     expect((env.stack.top?.element as ReactElement).type).toBe(WelcomeScreen);
     expect(env.stack.entries).toHaveLength(1);
   });

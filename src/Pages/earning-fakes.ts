@@ -47,3 +47,23 @@ export function mount<S extends { mounted: boolean; start(): void }>(state: S): 
   state.start();
   return state;
 }
+
+/** Holds every following ledger step of `store` until the returned function is called. */
+export function holdSteps(store: FakeLedger): () => void {
+  const gate = deferred<void>();
+  store.stepGate = gate.promise;
+  return () => {
+    store.stepGate = null;
+    gate.resolve();
+  };
+}
+
+/** Holds every following record read of `store` until the returned function is called. */
+export function holdReads(store: FakeLedger): () => void {
+  const gate = deferred<void>();
+  store.readGate = gate.promise;
+  return () => {
+    store.readGate = null;
+    gate.resolve();
+  };
+}

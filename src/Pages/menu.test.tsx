@@ -81,7 +81,8 @@ describe('MyMenu', () => {
     menu.tap('LOG OUT');
     await settle();
 
-    expect(menu.auth.calls).toEqual([['logout']]);
+    expect(menu.store.calls).toEqual(['logout']);
+    expect(menu.store.signedIn).toBeNull();
     expect(menu.prefs.has('name')).toBe(false);
     expect(pageTypes(menu.env.stack)).toEqual(['home', 'menu', Body]);
     expect(menu.bars).toEqual([]);

@@ -69,3 +69,51 @@ export function fakeEnv(parts: { records?: RecordsClient; canOpen?: boolean; sto
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
+
+/** What filing a row does: files it and answers, files it but the answer is lost, is lost unfiled, or answers this. */
+export type FilingBehaviour = 'filed' | 'filed, answer lost' | 'lost' | RecordsAnswer;
+
+/** The field equalities of an Airtable formula as the form writes it: `AND({Name}='value',...)`. */
+function formulaFields(formula: string): [string, string][] {
+  return [...formula.matchAll(/\{([^}]+)\}='((?:[^'\\]|\\.)*)'/g)].map(
+    (m) => [m[1] ?? '', (m[2] ?? '').replace(/\\(.)/g, '$1')] as [string, string],
+  );
+}
+
+/**
+ * A payout table in memory behind a records client: a create files a row as `filing` says (after
+ * `beforeFiling` has run and settled, when set); a list answers the rows matching its `filterByFormula`, `pageSize` at a time,
+ * and lists from number `listsAnswered` on (0 = the first) get no answer.
+ * @example const table = fakeTable(); table.filing = 'filed, answer lost';
+ */
+export function fakeTable(rows: Readonly<Record<string, string>>[] = []) {
+  let lists = 0;
+  const table = {
+    rows: [...rows],
+    filing: 'filed' as FilingBehaviour,
+    beforeFiling: null as (() => void | Promise<void>) | null,
+    pageSize: 100,
+    listsAnswered: Number.POSITIVE_INFINITY,
+  };
+  const respond = async (call: RecordsCall): Promise<RecordsAnswer> => {
+    if (call.kind === 'list') {
+      if (lists++ >= table.listsAnswered) throw new TypeError('Failed to fetch');
+      const wanted = formulaFields(call.data.filterByFormula ?? '');
+      const matching = table.rows.filter((row) => wanted.every(([name, value]) => row[name] === value));
+      const start = Number(call.data.offset ?? 0);
+      const end = start + table.pageSize;
+      const page = matching.slice(start, end).map((fields, i) => ({ id: `rec${start + i}`, fields }));
+      return jsonAnswer(
+        200,
+        end < matching.length ? { records: page, offset: String(end) } : { records: page },
+      );
+    }
+    if (table.beforeFiling) await table.beforeFiling();
+    const filing = table.filing;
+    if (filing === 'filed' || filing === 'filed, answer lost') table.rows.push(call.data);
+    if (filing === 'filed') return jsonAnswer(200, { records: [{ id: 'recNew', fields: call.data }] });
+    if (typeof filing === 'string') throw new TypeError('Failed to fetch');
+    return filing;
+  };
+  return Object.assign(table, fakeRecords(respond));
+}

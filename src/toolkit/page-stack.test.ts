@@ -34,13 +34,31 @@ describe('PageStack', () => {
     const stack = new PageStack();
     stack.push(page('welcome'));
     stack.push(page('login'));
-    stack.showDialog(page('loader'), { dismissible: false });
+    stack.showDialog(page('alert'), { dismissible: true });
     expect(stack.topPageId).toBe(stack.entries[1]!.id);
 
     expect(stack.back()).toBe(true);
     expect(names(stack)).toEqual(['page:welcome', 'page:login']);
     expect(stack.back()).toBe(true);
     expect(names(stack)).toEqual(['page:welcome']);
+  });
+
+  it('spends back on a dialog that cannot be dismissed; only its handle closes it', () => {
+    const stack = new PageStack();
+    stack.push(page('wallet'));
+    stack.push(page('withdraw'));
+    const loader = stack.showDialog(page('loader'), { dismissible: false });
+    const listener = vi.fn();
+    stack.subscribe(listener);
+
+    expect(stack.back()).toBe(true);
+    expect(stack.back()).toBe(true);
+    expect(names(stack)).toEqual(['page:wallet', 'page:withdraw', 'dialog:loader']);
+    expect(listener).not.toHaveBeenCalled();
+
+    loader.close();
+    expect(stack.back()).toBe(true);
+    expect(names(stack)).toEqual(['page:wallet']);
   });
 
   it('closes through a handle only its own entry, even after the top changed', () => {

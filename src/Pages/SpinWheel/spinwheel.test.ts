@@ -1,9 +1,16 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMON_TARGETING } from '../../ads/types';
-import type { UserData } from '../../services/types';
-import { deferred, fakeEnv, freshRecord, mount, settle } from '../earning-fakes';
-import { COINS_LOADING_TEXT, SIGNED_OUT_TEXT } from '../session';
+import type { UserRecord } from '../../ledger/record';
+import { FAKE_UID, FakeLedger, storedRecord } from '../../testing/fake-ledger';
+import { fakeEnv, holdReads, holdSteps, mount, settle } from '../earning-fakes';
+import {
+  OFFLINE_TEXT,
+  OTHER_ACCOUNT_TEXT,
+  READ_FAILED_TEXT,
+  SIGNED_OUT_TEXT,
+  UNKNOWN_TEXT,
+} from '../session';
 import { WelcomeScreen } from '../Welcome/welcome_screen';
 import { _RouletteState } from './spinwheel';
 import { fingerAngle, segmentFor } from './wheel-math';
@@ -16,14 +23,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function record(coins: number, spinDate: unknown, spinLeft: number): UserData {
-  return ['Ayla Noor', 'ayla@example.com', coins, 250, 250, 10, spinDate, spinLeft];
-}
+type Values = Partial<Record<keyof UserRecord, unknown>>;
 
-/** The spin wheel screen with its wheel, as the page draws them. */
-async function roulette(data: UserData | null = freshRecord(), randoms: number[] = []) {
-  const fake = fakeEnv();
-  fake.auth.userData = data;
+/** The spin wheel screen on the 5th with its wheel, as the page draws them, over a store holding `values`. */
+async function roulette(values: Values | null = {}, randoms: number[] = []) {
+  const fake = fakeEnv(undefined, new FakeLedger(values));
   fake.randoms.push(...randoms);
   const state = new _RouletteState(fake.env);
   const wheel = new WheelMotion(state._generateRandomAngle(), (n) => state.segments.add(n));
@@ -33,23 +37,45 @@ async function roulette(data: UserData | null = freshRecord(), randoms: number[]
   return { ...fake, state, wheel };
 }
 
+const screenValues = (s: _RouletteState) => [s.balance, s.spinDay, s.spinsLeft];
+
 describe('spin wheel screen', () => {
   it('loads behind the overlay and shows the prize area from the first report, before any spin', async () => {
     // the initial angle 2π·0.95 stands in segment 1, which pays 2
-    const { state, env, wheel } = await roulette(record(50, 5, 5), [0.95]);
+    const { state, env, wheel } = await roulette({ coins: 50, SpinDate: 5, SpinLeft: 5 }, [0.95]);
     expect(env.overlay.visible).toBe(false);
-    expect([state.balance, state.spinDay, state.spinsLeft, state.today]).toEqual([50, 5, 5, 5]);
+    expect([...screenValues(state), state.today]).toEqual([50, 5, 5, 5]);
     expect(state.lastSegment).toBe(1);
     expect(segmentFor(wheel.angle)).toBe(1);
-    state.collect();
+    await state.collect();
     expect(state.balance).toBe(52);
   });
 
-  it('a read that yields nothing keeps the initial values and the overlay', async () => {
-    const { state, env, log } = await roulette(null);
-    expect([state.balance, state.spinDay, state.spinsLeft]).toEqual([null, null, 0]);
-    expect(env.overlay.visible).toBe(true);
-    expect(log).toEqual(['***Null***']);
+  it('shows placeholders (null) until the record arrives', async () => {
+    const fake = fakeEnv(undefined, new FakeLedger({ coins: 0, SpinDate: 5, SpinLeft: 0 }));
+    const release = holdReads(fake.store);
+    const state = mount(new _RouletteState(fake.env));
+    await settle();
+    expect(screenValues(state)).toEqual([null, null, null]);
+    release();
+    await settle();
+    expect(screenValues(state)).toEqual([0, 5, 0]);
+  });
+
+  it('a failed read dismisses the overlay, tells the user, and the next collect reads the stored record', async () => {
+    const fake = fakeEnv(undefined, new FakeLedger({ coins: 30, SpinDate: 5, SpinLeft: 2 }));
+    fake.store.readFault = 'offline';
+    const state = mount(new _RouletteState(fake.env));
+    await settle();
+    expect(fake.env.overlay.visible).toBe(false);
+    expect(fake.env.toast.history).toEqual([READ_FAILED_TEXT]);
+    expect(screenValues(state)).toEqual([null, null, null]);
+
+    fake.store.readFault = null;
+    state.segments.add(8);
+    await state.collect();
+    expect(fake.store.record).toMatchObject({ coins: 35, SpinLeft: 1 });
+    expect(screenValues(state)).toEqual([35, 5, 1]);
   });
 
   it('draws start values in [2000, 8000) and the initial angle in [0, 2π) from the random source', async () => {
@@ -76,23 +102,17 @@ describe('spin wheel screen', () => {
 
 describe('collecting', () => {
   it('renews a fresh account first, then pays five collections and stops at the limit', async () => {
-    const { state, env, auth, ads, wheel } = await roulette(freshRecord(50), [0.05]); // segment 8: 5 coins
+    const { state, env, store, ads, wheel } = await roulette({}, [0.05]); // segment 8: 5 coins
     expect(segmentFor(wheel.angle)).toBe(8);
-    state.collect();
+    await state.collect();
     expect(env.toast.history).toEqual(['Value update Again Click!']);
-    expect(auth.writes).toEqual([['updateDatawithLeftandDateinSpin', 5, 5]]);
-    expect([state.spinsLeft, state.spinDay, state.balance]).toEqual([5, 5, 50]);
+    expect(store.record).toMatchObject({ coins: 50, SpinDate: 5, SpinLeft: 5 });
+    expect(screenValues(state)).toEqual([50, 5, 5]);
     expect(ads.interstitials).toHaveLength(0);
 
-    for (let i = 0; i < 5; i++) state.collect();
-    expect(auth.writes.slice(1)).toEqual([
-      ['updateDatawithSpinLeft', 5, 50, 4],
-      ['updateDatawithSpinLeft', 5, 55, 3],
-      ['updateDatawithSpinLeft', 5, 60, 2],
-      ['updateDatawithSpinLeft', 5, 65, 1],
-      ['updateDatawithSpinLeft', 5, 70, 0],
-    ]);
-    expect(state.balance).toBe(75);
+    for (let i = 0; i < 5; i++) await state.collect();
+    expect(store.record).toMatchObject({ coins: 75, SpinLeft: 0 });
+    expect(screenValues(state)).toEqual([75, 5, 0]);
     expect(env.toast.history.slice(1, 3)).toEqual(['Check it', 'Coins Added']);
     expect(ads.interstitials).toHaveLength(5);
     expect(ads.interstitials[0]?.options).toMatchObject({
@@ -100,9 +120,9 @@ describe('collecting', () => {
       targeting: COMMON_TARGETING,
     });
 
-    state.collect();
+    await state.collect();
     expect(env.toast.history.slice(-2)).toEqual(['Check it', 'Today Limit Is Over']);
-    expect(auth.writes).toHaveLength(6);
+    expect(store.record).toMatchObject({ coins: 75, SpinLeft: 0 });
     expect(ads.interstitials).toHaveLength(5);
   });
 
@@ -116,75 +136,115 @@ describe('collecting', () => {
     [7, 0],
     [8, 5],
   ])('segment %i pays %i coins and uses up a collection', async (segment, prize) => {
-    const { state, env, auth, ads } = await roulette(record(100, 5, 3));
+    const { state, env, store, ads } = await roulette({ coins: 100, SpinDate: 5, SpinLeft: 3 });
     state.segments.add(segment);
-    state.collect();
-    expect(auth.writes).toEqual([['updateDatawithSpinLeft', prize, 100, 2]]);
+    await state.collect();
+    expect(store.record).toMatchObject({ coins: 100 + prize, SpinLeft: 2 });
     expect([state.balance, state.spinsLeft, state.prize]).toEqual([100 + prize, 2, prize]);
     expect(env.toast.history).toEqual(['Check it', 'Coins Added']);
     expect(ads.calls.slice(-2)).toEqual(['interstitial.load', 'interstitial.show']);
   });
 
   it('pays the segment the wheel was dragged to', async () => {
-    const { state, auth, wheel } = await roulette(record(100, 5, 3), [0.5]);
+    const { state, store, wheel } = await roulette({ coins: 100, SpinDate: 5, SpinLeft: 3 }, [0.5]);
     wheel.pointerDown(155, 40, 0);
     wheel.pointerMove(150, 20, 10); // just left of twelve o'clock: segment 1
     wheel.pointerMove(165, 20, 400); // just right of it: segment 8
     expect(segmentFor(fingerAngle(165, 20))).toBe(8);
     expect(state.lastSegment).toBe(8);
-    state.collect();
-    expect(auth.writes).toEqual([['updateDatawithSpinLeft', 5, 100, 2]]);
+    await state.collect();
+    expect(store.record.coins).toBe(105);
   });
 
-  it('the spin day of the 5th still counts as today on the 5th of the next month', async () => {
-    const { state, auth } = await roulette(record(100, 5, 0));
-    state.collect();
-    expect(auth.writes).toEqual([]);
-    expect(state.spinsLeft).toBe(0);
+  it.each([
+    // stored SpinDate, stored record after one collect of segment 8
+    ['the 5th of last month', 5, { coins: 100, SpinDate: 5, SpinLeft: 0 }],
+    ['yesterday', 4, { coins: 100, SpinDate: 5, SpinLeft: 5 }],
+    ['a day stored as text', '5', { coins: 100, SpinDate: 5, SpinLeft: 5 }],
+  ])('a spin day of %s compares by day of month', async (_name, SpinDate, after) => {
+    const { state, store } = await roulette({ coins: 100, SpinDate, SpinLeft: 0 });
+    state.segments.add(8);
+    await state.collect();
+    expect(store.record).toMatchObject(after);
   });
 
   it('takes the latest report, whether or not the wheel still turns', async () => {
-    const { state, auth, wheel } = await roulette(record(100, 5, 3), [0]);
+    const { state, store, wheel } = await roulette({ coins: 100, SpinDate: 5, SpinLeft: 3 }, [0]);
     wheel.start(8000);
     wheel.frame(0);
     wheel.frame(500); // 8π·0.5 − a·0.5²/2 ≈ 10.92 rad: segment 3
     expect(wheel.spinning).toBe(true);
-    state.collect();
+    await state.collect();
     expect(state.lastSegment).toBe(3);
-    expect(auth.writes).toEqual([['updateDatawithSpinLeft', 1, 100, 2]]);
+    expect(store.record).toMatchObject({ coins: 101, SpinLeft: 2 });
+  });
+
+  it('pays on the stored record, which another page may have changed since the read', async () => {
+    const { state, store } = await roulette({ coins: 100, SpinDate: 5, SpinLeft: 3 });
+    store.records.set(FAKE_UID, storedRecord({ coins: 140, SpinDate: 5, SpinLeft: 1 }));
+    state.segments.add(8);
+    await state.collect();
+    expect(store.record).toMatchObject({ coins: 145, SpinLeft: 0 });
+    expect(screenValues(state)).toEqual([145, 5, 0]);
+  });
+
+  it('a second collect while one is on its way does nothing; nothing shows before the store answers', async () => {
+    const { state, env, store, ads } = await roulette({ coins: 100, SpinDate: 5, SpinLeft: 3 });
+    state.segments.add(8);
+    const release = holdSteps(store);
+    const first = state.collect();
+    await settle();
+    await state.collect();
+    expect(screenValues(state)).toEqual([100, 5, 3]);
+    expect(env.toast.history).toEqual([]);
+    expect(ads.interstitials).toHaveLength(0);
+    release();
+    await first;
+    expect(store.calls.filter((c) => c === 'updateDatawithSpinLeft')).toHaveLength(1);
+    expect(store.record).toMatchObject({ coins: 105, SpinLeft: 2 });
+    expect(env.toast.history).toEqual(['Check it', 'Coins Added']);
   });
 });
 
-describe('collecting only from a loaded record', () => {
-  it('before the record arrives, a collect writes nothing and reads again', async () => {
-    const fake = fakeEnv();
-    const read = deferred<UserData | null>();
-    fake.auth.userData = read.promise;
-    const state = mount(new _RouletteState(fake.env));
-    state.segments.add(8);
-    state.collect();
-    expect(fake.env.toast.history).toEqual([COINS_LOADING_TEXT]);
-    expect(fake.auth.writes).toEqual([]);
-    expect(fake.auth.reads).toBe(2);
-    read.resolve(record(30, 5, 2));
-    await settle();
-    state.collect();
-    expect(fake.auth.writes).toEqual([['updateDatawithSpinLeft', 5, 30, 1]]);
+describe('a collect the store did not confirm', () => {
+  const starts = [
+    ['a prize', { coins: 100, SpinDate: 5, SpinLeft: 3 }, 8],
+    ['a prize of 0', { coins: 100, SpinDate: 5, SpinLeft: 3 }, 6],
+    ["a new day's renewal", { coins: 100, SpinDate: 4, SpinLeft: 0 }, 8],
+  ] as const;
+
+  it.each(
+    starts.flatMap(([name, values, segment]) => [
+      [name, 'offline', OFFLINE_TEXT, values, segment] as const,
+      [name, 'unknown', UNKNOWN_TEXT, values, segment] as const,
+    ]),
+  )('%s with the store %s shows no coins and no ad, keeps the confirmed values and says so', async (_name, fault, text, values, segment) => {
+    const { state, env, store, ads } = await roulette(values);
+    const before = store.record;
+    state.segments.add(segment);
+    store.fault = fault;
+    await state.collect();
+    if (fault === 'offline') expect(store.record).toEqual(before);
+    expect(state.ledger.record).toEqual(before);
+    expect(state.prize).toBeNull();
+    expect(env.toast.history).toEqual([text]);
+    expect(ads.interstitials).toHaveLength(0);
   });
 
-  it('after a read that yielded nothing, a collect does not renew the stored counters', async () => {
-    const { state, env, auth } = await roulette(null);
-    state.collect();
-    expect(env.toast.history).toEqual([COINS_LOADING_TEXT]);
-    expect(auth.writes).toEqual([]);
-  });
-
-  it('after log out, a collect writes nothing and goes to the welcome screen', async () => {
-    const { state, env, auth } = await roulette(record(30, 5, 2));
-    auth.signedIn = false;
-    expect(() => state.collect()).not.toThrow();
-    expect(auth.writes).toEqual([]);
-    expect(env.toast.history).toEqual([SIGNED_OUT_TEXT]);
+  it.each([
+    ['after log out', null, SIGNED_OUT_TEXT],
+    ['with another account signed in', 'other-uid', OTHER_ACCOUNT_TEXT],
+  ])('%s, a collect writes to no record and goes to the welcome screen', async (_name, signedIn, text) => {
+    const { state, env, store } = await roulette({ coins: 30, SpinDate: 5, SpinLeft: 2 });
+    const other = storedRecord({ coins: 1000 });
+    store.records.set('other-uid', other);
+    const mine = store.records.get(FAKE_UID);
+    store.signedIn = signedIn;
+    await state.collect();
+    expect(store.records.get(FAKE_UID)).toBe(mine);
+    expect(store.records.get('other-uid')).toBe(other);
+    expect(env.toast.history).toEqual([text]);
+    expect(env.stack.entries).toHaveLength(1);
     expect((env.stack.top?.element as ReactElement).type).toBe(WelcomeScreen);
   });
 });
