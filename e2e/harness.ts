@@ -31,6 +31,9 @@ export interface Cloud {
   token: string;
   projectId: string;
   stop(): Promise<void>;
+  /** Kills the process as a crash would, keeping its data; `resume` starts it again on the same port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   cli(args: string[]): Promise<CliResult>;
 }
 
@@ -41,21 +44,8 @@ function run(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   });
 }
 
-/** Starts the real local cloud on a free port with a fresh data folder, serving the test build. */
-export async function startCloud(extraEnv: Record<string, string> = {}): Promise<Cloud> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
-  const env = {
-    PORT: '0',
-    VELMORA_HOST: '127.0.0.1',
-    VELMORA_DATA_DIR: dataDir,
-    VELMORA_APP_DIR: E2E_APP_DIR,
-    VELMORA_PROJECT_ID: E2E_PROJECT,
-    VELMORA_RECORDS_TOKEN: E2E_TOKEN,
-    // Fewer scrypt rounds keep many sign-ups quick; the defaults are checked by the server's own tests.
-    VELMORA_SCRYPT_N: '16384',
-    VELMORA_SIGNUP_BURST_LIMIT: '10000',
-    ...extraEnv,
-  };
+/** Starts one local-cloud process and resolves with the address it printed. */
+async function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
   const child = run(['server/main.ts'], env);
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
@@ -78,18 +68,47 @@ export async function startCloud(extraEnv: Record<string, string> = {}): Promise
     });
   });
   child.removeAllListeners('exit');
+  return { child, url };
+}
+
+async function kill(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
+}
+
+/** Starts the real local cloud on a free port with a fresh data folder, serving the test build. */
+export async function startCloud(extraEnv: Record<string, string> = {}): Promise<Cloud> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+  const env = {
+    PORT: '0',
+    VELMORA_HOST: '127.0.0.1',
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_APP_DIR: E2E_APP_DIR,
+    VELMORA_PROJECT_ID: E2E_PROJECT,
+    VELMORA_RECORDS_TOKEN: E2E_TOKEN,
+    // Fewer scrypt rounds keep many sign-ups quick; the defaults are checked by the server's own tests.
+    VELMORA_SCRYPT_N: '16384',
+    VELMORA_SIGNUP_BURST_LIMIT: '10000',
+    ...extraEnv,
+  };
+  let { child, url } = await launch(env);
   return {
     url,
     dataDir,
     token: E2E_TOKEN,
     projectId: E2E_PROJECT,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await kill(child, 'SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async halt() {
+      await kill(child, 'SIGKILL');
+    },
+    async resume() {
+      if (child.exitCode === null && child.signalCode === null) return;
+      ({ child } = await launch({ ...env, PORT: new URL(url).port }));
     },
     cli(args: string[]) {
       const proc = run(['server/cli.ts', ...args], {
@@ -159,6 +178,14 @@ export async function phonePage(
   if (options.time) await page.clock.setFixedTime(options.time);
   await page.goto(cloud.url);
   return page;
+}
+
+/** A second tab of `page`'s browser profile (shared storage, so a sign-in in one reaches the other). */
+export async function secondTab(page: Page, cloud: Cloud, options: PhonePageOptions = {}): Promise<Page> {
+  const tab = await page.context().newPage();
+  if (options.time) await tab.clock.setFixedTime(options.time);
+  await tab.goto(cloud.url);
+  return tab;
 }
 
 /** Welcome → "SIGN UP" → the form → the dashboard. */

@@ -24,19 +24,6 @@ import {
   UNCONFIRMED_TEXT,
 } from './WithdrawService';
 
-// fieldsFormula is on its way into records.ts; until it lands, the formula it writes stands in for it
-vi.mock('../services/records', async (importOriginal) => {
-  const actual = await importOriginal<Record<string, unknown>>();
-  const quote = (value: string) => `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
-  return {
-    fieldsFormula: (fields: Readonly<Record<string, string>>) =>
-      `AND(${Object.entries(fields)
-        .map(([name, value]) => `{${name}}=${quote(value)}`)
-        .join(',')})`,
-    ...actual,
-  };
-});
-
 beforeEach(() => {
   vi.useFakeTimers();
 });

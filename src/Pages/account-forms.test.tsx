@@ -171,7 +171,7 @@ describe.each(forms)('$name form', (form) => {
     expect(values.size).toBe(0);
   });
 
-  it('when back already closed the loader, a refusal pops nothing else and is still explained', async () => {
+  it('a back press during the request is spent on the loader; a refusal pops nothing else', async () => {
     const { stack, auth, screen } = setUp();
     screen.fill();
     screen.tap();
@@ -185,19 +185,23 @@ describe.each(forms)('$name form', (form) => {
     ]);
   });
 
-  it('when the user has left the screen, a refusal leaves the pages below alone', async () => {
+  it('back while the request runs keeps the loader and the form, and the refusal is then explained', async () => {
     const { stack, auth, screen } = setUp();
     screen.fill();
     screen.tap();
-    stack.back();
-    stack.back();
-    screen.state.mounted = false;
+    expect(stack.back()).toBe(true);
+    expect(stack.back()).toBe(true);
+    expect(describeEntries(stack)).toEqual(['welcome', 'form', 'loader']);
     auth.answer(AuthResultStatus.wrongPassword);
     await settle();
-    expect(describeEntries(stack)).toEqual(['welcome']);
+    expect(describeEntries(stack)).toEqual([
+      'welcome',
+      'form',
+      'alert Login Failed / Your password is wrong.',
+    ]);
   });
 
-  it('when back already closed the loader, a success still lands on the dashboard alone', async () => {
+  it('a back press during the request, then a success, lands on the dashboard alone', async () => {
     const { stack, auth, values, screen } = setUp();
     screen.fill();
     screen.tap();

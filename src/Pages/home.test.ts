@@ -122,8 +122,8 @@ describe('dashboard start and record', () => {
     expect(state.balance).toBe(90);
   });
 
-  // Bug: a step bumps the read serial before it is confirmed, so a failed step drops a good read.
-  it.fails('a read in flight when a step fails still fills the screen', async () => {
+  // A failed step must not drop a read that was on its way when it started.
+  it('a read in flight when a step fails still fills the screen', async () => {
     const fake = fakeEnv(undefined, new FakeLedger({ coins: 70 }));
     const release = holdReads(fake.store);
     const state = mount(new _MyHomePageState(fake.env));

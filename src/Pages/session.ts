@@ -49,8 +49,8 @@ export class AccountLedger {
   readonly account: string | null;
   /** The record as last confirmed by the store; null until the first read arrives. */
   record: UserRecord | null = null;
-  /** Whether a step of this screen is on its way to the store; taps wait for it. */
-  busy = false;
+  /** Steps of this screen on their way to the store, or waiting for one; taps wait for them. */
+  private inFlight = 0;
   private serial = 0;
 
   constructor(private readonly env: AppEnv) {
@@ -104,6 +104,7 @@ export class AccountLedger {
       return null;
     }
     const account = this.account;
+    this.inFlight += 1; // at once, so a second tap in the same task is dropped too
     const turn = this.turn.then(() => this.runNow(step, account, options.quiet === true));
     this.turn = turn.catch(() => undefined); // only orders the steps; each caller gets its own outcome
     return turn;
@@ -111,13 +112,16 @@ export class AccountLedger {
 
   private turn: Promise<unknown> = Promise.resolve();
 
+  /** Whether a step of this screen is on its way to the store. */
+  get busy(): boolean {
+    return this.inFlight > 0;
+  }
+
   private async runNow<O extends string>(
     step: (auth: AuthHelper, account: string) => Promise<LedgerResult<O>>,
     account: string,
     quiet: boolean,
   ): Promise<O | null> {
-    this.busy = true;
-    ++this.serial; // a read still on its way is older than what this step will confirm
     try {
       const result = await step(this.env.auth(), account);
       if (!result.ok) {
@@ -126,10 +130,11 @@ export class AccountLedger {
         else this.env.log(`ledger step failed: ${result.failure}`);
         return null;
       }
+      ++this.serial; // a read still on its way is older than what this step confirmed
       this.record = result.record;
       return result.outcome;
     } finally {
-      this.busy = false;
+      this.inFlight -= 1;
     }
   }
 }

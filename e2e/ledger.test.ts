@@ -1,0 +1,384 @@
+// Coins under the faults a phone meets: the cloud gone before or in the middle of a step, a lost
+// answer, a second tab or phone on the same account, another account signed in elsewhere, back and
+// double taps during a withdrawal. Each test checks the stored record against what the screen said.
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Cloud,
+  launchBrowser,
+  phonePage,
+  secondTab,
+  signUpThroughUi,
+  startCloud,
+  uniqueEmail,
+} from './harness';
+
+// Wednesday 4 June 2025, mid-morning local time.
+const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
+const PASSWORD = 'secret-42';
+const ACCOUNT = '03001234567';
+const OFFLINE = 'Connection lost: your coins were not changed.';
+const UNCONFIRMED = 'Connection lost before the change was confirmed.';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+
+/** Every toast the page shows from now on, in order, even those the next toast replaces at once. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      for (const box of document.querySelectorAll('.toast-box')) {
+        const text = box.textContent ?? '';
+        if (box.getAttribute('data-seen') !== text) {
+          box.setAttribute('data-seen', text);
+          seen.push(text);
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.toast-box').filter({ hasText: text }).waitFor();
+}
+
+async function shownBalance(page: Page, coins: number): Promise<void> {
+  await page
+    .getByTestId('balance')
+    .filter({ hasText: new RegExp(`^${coins}$`) })
+    .waitFor();
+}
+
+async function closeAd(page: Page): Promise<void> {
+  await button(page, 'Close ad').click();
+  await page.getByRole('dialog', { name: 'Demo ad' }).waitFor({ state: 'detached' });
+}
+
+async function storedRecord(email: string): Promise<Record<string, unknown>> {
+  const result = await cloud.cli(['record', email]);
+  expect(result.code, result.stderr).toBe(0);
+  return JSON.parse(result.stdout) as Record<string, unknown>;
+}
+
+async function withdrawalRows(): Promise<number> {
+  const result = await cloud.cli(['withdrawals', 'JazzCash']);
+  expect(result.code, result.stderr).toBe(0);
+  return Number(/JazzCash: (\d+)/.exec(result.stdout)?.[1] ?? 'NaN');
+}
+
+async function freshAccount(): Promise<{ page: Page; email: string }> {
+  const page = await phonePage(browser, cloud, { time: WEDNESDAY_4TH, demoAds: { rewardedSeconds: 1 } });
+  const email = uniqueEmail('ledger');
+  await signUpThroughUi(page, { name: 'Ayla Noor', email, password: PASSWORD });
+  await shownBalance(page, 50);
+  return { page, email };
+}
+
+/** The same account on another phone (its own browser profile), on the dashboard. */
+async function otherPhone(email: string): Promise<Page> {
+  const page = await phonePage(browser, cloud, { time: WEDNESDAY_4TH, demoAds: { rewardedSeconds: 1 } });
+  await button(page, 'LOGIN').click({ timeout: 15_000 });
+  await page.getByLabel('Your Email').fill(email);
+  await page.getByLabel('Your Password').fill(PASSWORD);
+  await button(page, 'LOGIN').click();
+  await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+/** Routes the store's commits through `handler`: a predicate, since the path holds "(default)". */
+function onCommit(page: Page, handler: (route: Route) => Promise<void>): Promise<void> {
+  return page.route((url) => url.pathname.endsWith(':commit'), handler);
+}
+
+/** Routes the POST that files a withdrawal row through `handler`; other records calls pass. */
+function onFiling(page: Page, handler: (route: Route) => Promise<void>): Promise<void> {
+  return page.route(
+    (url) => url.pathname.includes('/v0/'),
+    async (route) => (route.request().method() === 'POST' ? handler(route) : route.continue()),
+  );
+}
+
+interface Activity {
+  name: string;
+  /** Opens the activity and does what must come before the paying tap (renewals, ads). */
+  prepare(page: Page): Promise<void>;
+  /** The tap (or event) that earns coins. */
+  earn(page: Page): Promise<void>;
+  /** What the screen shows and the store holds once it was paid. */
+  paid: { shown: (page: Page) => Promise<void>; stored: Record<string, unknown> };
+  unpaid: Record<string, unknown>;
+}
+
+const ACTIVITIES: Activity[] = [
+  {
+    name: 'a small ad',
+    async prepare(page) {
+      await button(page, /Small Ads/).click(); // the day's renewal
+      await page.getByText('left : 20', { exact: true }).waitFor();
+    },
+    earn: (page) => button(page, /Small Ads/).click(),
+    paid: { shown: (page) => shownBalance(page, 60), stored: { coins: 60, left: 19 } },
+    unpaid: { coins: 50, left: 20 },
+  },
+  {
+    name: 'a rewarded video',
+    async prepare(page) {
+      await button(page, /WATCH VIDEOS/).click();
+      await toast(page, 'Tap Again...');
+      await page.waitForTimeout(600); // the demo video loads in 300 ms
+    },
+    async earn(page) {
+      await button(page, /WATCH VIDEOS/).click();
+      await page.getByText('Reward earned').waitFor({ timeout: 5000 });
+    },
+    paid: { shown: (page) => shownBalance(page, 100), stored: { coins: 100 } },
+    unpaid: { coins: 50 },
+  },
+  {
+    name: 'a check-in claim',
+    async prepare(page) {
+      await button(page, /Daily Check In/).click();
+      await closeAd(page);
+      await button(page, 'WEDNESDAY').waitFor();
+    },
+    earn: (page) => button(page, 'WEDNESDAY').click(),
+    paid: { shown: (page) => shownBalance(page, 70), stored: { coins: 70, todaycheckin: 4 } },
+    unpaid: { coins: 50, todaycheckin: 250 },
+  },
+  {
+    name: 'a spin collection',
+    async prepare(page) {
+      await page.evaluate(() => {
+        Math.random = () => 0.46; // the wheel opens on segment 5, which pays 2
+      });
+      await button(page, /Spin & Win/).click();
+      await button(page, 'Click Here! To Add Amount To Your Wallet').click(); // the day's renewal
+      await page.getByTestId('spins-left').filter({ hasText: 'Spin Left : 5' }).waitFor();
+    },
+    earn: (page) => button(page, 'Click Here! To Add Amount To Your Wallet').click(),
+    paid: {
+      shown: (page) => page.getByTestId('spins-left').filter({ hasText: 'Spin Left : 4' }).waitFor(),
+      stored: { coins: 52, SpinLeft: 4 },
+    },
+    unpaid: { coins: 50, SpinLeft: 5 },
+  },
+];
+
+describe('with the local cloud stopped', () => {
+  it.each(
+    ACTIVITIES,
+  )('$name before the tap: told, nothing counted, and paid once it is back', async (activity) => {
+    const { page, email } = await freshAccount();
+    await activity.prepare(page);
+    const toasts = await recordToasts(page);
+    await cloud.halt();
+    try {
+      await activity.earn(page);
+      await toast(page, OFFLINE);
+      expect(await page.getByRole('dialog', { name: 'Demo ad' }).count()).toBe(0);
+    } finally {
+      await cloud.resume();
+    }
+    expect(await toasts()).not.toContain('Coins Added');
+    expect(await storedRecord(email)).toMatchObject(activity.unpaid);
+
+    if (activity.name === 'a rewarded video') await closeAd(page);
+    if (activity.name === 'a rewarded video') await activity.prepare(page);
+    await activity.earn(page);
+    await toast(page, 'Coins Added');
+    await activity.paid.shown(page);
+    expect(await storedRecord(email)).toMatchObject(activity.paid.stored);
+  });
+
+  it.each(ACTIVITIES)('$name stopped in the middle of its step: never shown as added', async (activity) => {
+    const { page, email } = await freshAccount();
+    await activity.prepare(page);
+    const toasts = await recordToasts(page);
+    await onCommit(page, async (route) => {
+      await cloud.halt(); // the record was read; the cloud dies before the change arrives
+      await route.continue();
+    });
+    try {
+      await activity.earn(page);
+      await toast(page, UNCONFIRMED);
+    } finally {
+      await page.unrouteAll();
+      await cloud.resume();
+    }
+    expect(await toasts()).not.toContain('Coins Added');
+    expect(await storedRecord(email)).toMatchObject(activity.unpaid);
+  });
+
+  it('a lost answer is confirmed by reading back, and paid once', async () => {
+    const { page, email } = await freshAccount();
+    await ACTIVITIES[0]?.prepare(page);
+    let cut = 0;
+    await onCommit(page, async (route) => {
+      if (cut++ > 0) return route.continue();
+      await route.fetch(); // the store applies it; the answer never comes back
+      await route.abort('connectionreset');
+    });
+    await button(page, /Small Ads/).click();
+    await toast(page, 'Coins Added');
+    await shownBalance(page, 60);
+    expect(await storedRecord(email)).toMatchObject({ coins: 60, left: 19 });
+  });
+});
+
+describe('one account in two places', () => {
+  it('two phones earning at once: every paid ad is stored, and the daily limit holds across both', async () => {
+    const { page: first, email } = await freshAccount();
+    const second = await otherPhone(email);
+    await button(first, /Small Ads/).click(); // the day's renewal
+    await first.getByText('left : 20', { exact: true }).waitFor();
+
+    const tapUntilLimit = async (page: Page) => {
+      const toasts = await recordToasts(page);
+      for (let taps = 0; taps < 40; taps++) {
+        const before = (await toasts()).length;
+        await button(page, /Small Ads/).click();
+        await expect.poll(async () => (await toasts()).length, { timeout: 10_000 }).toBeGreaterThan(before);
+        const last = (await toasts()).at(-1);
+        if (last === 'Today Limit Is Over') break;
+        if (last === 'Coins Added') await closeAd(page);
+      }
+      return (await toasts()).filter((t) => t === 'Coins Added').length;
+    };
+    const [paidFirst, paidSecond] = await Promise.all([tapUntilLimit(first), tapUntilLimit(second)]);
+
+    expect(paidFirst + paidSecond).toBe(20);
+    expect(await storedRecord(email)).toMatchObject({ coins: 50 + 20 * 10, left: 0 });
+  });
+
+  it('a tab left open after another tab signed in as someone else writes nothing to either account', async () => {
+    const { page: stale, email } = await freshAccount();
+    const tab = await secondTab(stale, cloud, { time: WEDNESDAY_4TH });
+    await tab.getByText('Daily Check In').waitFor({ timeout: 15_000 });
+    await button(tab, 'Menu').click();
+    await button(tab, 'LOG OUT').click();
+    const otherEmail = uniqueEmail('ledger-other');
+    await tab.goto(cloud.url);
+    await signUpThroughUi(tab, { name: 'Bo Lind', email: otherEmail, password: PASSWORD });
+    await stale.waitForTimeout(2000); // the sign-in reaches the other tab through shared storage
+
+    await button(stale, /Small Ads/).click();
+    await toast(stale, 'Another account has signed in on this device.');
+    await stale.getByText('WELCOME TO QUILLON REWARD').waitFor();
+    expect(await storedRecord(email)).toMatchObject({ coins: 50, lastCheck: 250, left: 10 });
+    expect(await storedRecord(otherEmail)).toMatchObject({ coins: 50, lastCheck: 250, left: 10 });
+  });
+});
+
+describe('withdrawals', () => {
+  async function withdrawalForm(coins: number): Promise<{ page: Page; email: string }> {
+    const { page, email } = await freshAccount();
+    const set = await cloud.cli(['set-coins', email, String(coins)]);
+    expect(set.code, set.stderr).toBe(0);
+    await openForm(page);
+    await page.getByText(`Current Coins is : ${coins}`).waitFor({ timeout: 15_000 });
+    return { page, email };
+  }
+
+  async function openForm(page: Page): Promise<void> {
+    await button(page, 'Menu').click();
+    await button(page, 'REDEEM').click();
+    await button(page, 'JazzCash').click();
+  }
+
+  async function fill(page: Page, amount: string): Promise<void> {
+    await page.getByLabel('Your Account Number').fill(ACCOUNT);
+    await page.getByLabel('Enter Coins').fill(amount);
+  }
+
+  it('back and a second tap during a slow request: one row, one debit', async () => {
+    const before = await withdrawalRows();
+    const { page, email } = await withdrawalForm(120_000);
+    await onFiling(page, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await fill(page, '50000');
+    await button(page, 'Redeem').click();
+    const loader = page.getByRole('dialog', { name: 'Loading...' });
+    await loader.waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await loader.count()).toBe(1);
+    await button(page, 'Redeem').click({ force: true }); // under the loader: nothing may file twice
+    await toast(page, 'Withdraw SuccessFully');
+    await page.getByText('Current Coins is : 70000').waitFor();
+    expect(await withdrawalRows()).toBe(before + 1);
+    expect(await storedRecord(email)).toMatchObject({ coins: 70_000, pendingDebit: 0 });
+  });
+
+  it('two phones redeeming at once cannot overdraw the balance', async () => {
+    const before = await withdrawalRows();
+    const { page: first, email } = await withdrawalForm(60_000);
+    const second = await otherPhone(email);
+    await openForm(second);
+    await second.getByText('Current Coins is : 60000').waitFor({ timeout: 15_000 });
+    await Promise.all([fill(first, '50000'), fill(second, '50000')]);
+    await Promise.all([button(first, 'Redeem').click(), button(second, 'Redeem').click()]);
+
+    const outcome = async (page: Page) =>
+      Promise.race([
+        toast(page, 'Withdraw SuccessFully').then(() => 'filed'),
+        page
+          .getByRole('alertdialog')
+          .waitFor()
+          .then(() => 'refused'),
+      ]);
+    expect((await Promise.all([outcome(first), outcome(second)])).sort()).toEqual(['filed', 'refused']);
+    expect(await withdrawalRows()).toBe(before + 1);
+    expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 0 });
+  });
+
+  it.each([
+    [
+      'the filing answer is lost: the row is found and counted once',
+      'filing',
+      1,
+      10_000,
+      'Withdraw SuccessFully',
+    ],
+    ['the debit answer is lost: confirmed by reading back', 'debit', 1, 10_000, 'Withdraw SuccessFully'],
+    ['the filing never arrives: the coins are given back', 'never', 0, 60_000, 'Your coins were given back.'],
+  ] as const)('%s', async (_name, fault, rows, coins, told) => {
+    const before = await withdrawalRows();
+    const { page, email } = await withdrawalForm(60_000);
+    if (fault === 'filing' || fault === 'never') {
+      await onFiling(page, async (route) => {
+        if (fault === 'filing') await route.fetch();
+        await route.abort('connectionreset');
+      });
+    } else {
+      let cut = 0;
+      await onCommit(page, async (route) => {
+        if (cut++ > 0) return route.continue();
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+    }
+    await fill(page, '50000');
+    await button(page, 'Redeem').click();
+    await page.getByText(told).first().waitFor({ timeout: 15_000 });
+    await page.getByText(`Current Coins is : ${coins}`).waitFor();
+    expect(await withdrawalRows()).toBe(before + rows);
+    expect(await storedRecord(email)).toMatchObject({ coins, pendingDebit: 0 });
+  });
+});
