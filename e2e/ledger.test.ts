@@ -190,7 +190,10 @@ describe('with the local cloud stopped', () => {
     try {
       await activity.earn(page);
       await toast(page, OFFLINE);
-      expect(await page.getByRole('dialog', { name: 'Demo ad' }).count()).toBe(0);
+      // no interstitial for what was not paid (the video itself is still on screen)
+      if (activity.name !== 'a rewarded video') {
+        expect(await page.getByRole('dialog', { name: 'Demo ad' }).count()).toBe(0);
+      }
     } finally {
       await cloud.resume();
     }
@@ -335,14 +338,11 @@ describe('withdrawals', () => {
     await Promise.all([fill(first, '50000'), fill(second, '50000')]);
     await Promise.all([button(first, 'Redeem').click(), button(second, 'Redeem').click()]);
 
-    const outcome = async (page: Page) =>
-      Promise.race([
-        toast(page, 'Withdraw SuccessFully').then(() => 'filed'),
-        page
-          .getByRole('alertdialog')
-          .waitFor()
-          .then(() => 'refused'),
-      ]);
+    const outcome = async (page: Page) => {
+      const filed = page.locator('.toast-box').filter({ hasText: 'Withdraw SuccessFully' });
+      await filed.or(page.getByRole('alertdialog')).first().waitFor();
+      return (await filed.count()) > 0 ? 'filed' : 'refused';
+    };
     expect((await Promise.all([outcome(first), outcome(second)])).sort()).toEqual(['filed', 'refused']);
     expect(await withdrawalRows()).toBe(before + 1);
     expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 0 });

@@ -10,7 +10,6 @@ import {
   collection,
   type DocumentReference,
   doc,
-  FirestoreError,
   getDoc,
   runTransaction,
   setDoc,
@@ -79,9 +78,11 @@ function newOpId(): string {
 
 class NoRecord extends Error {}
 
+/** The Firestore code of a failure; read by shape, since the SDK's bundles each have their own error class. */
 function codeOf(error: unknown): string {
   if (error instanceof TimedOut) return 'deadline-exceeded';
-  return error instanceof FirestoreError ? error.code : 'unknown';
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : 'unknown';
 }
 
 /**
