@@ -1,26 +1,23 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cloud, launchBrowser, phonePage, signUpThroughUi, startCloud, uniqueEmail } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  fillLogin,
+  logInThroughUi,
+  openLogin,
+  PASSWORD,
+  setUpJourneys,
+  shownButton,
+  shownField,
+} from './fixture';
+import { signUpThroughUi, uniqueEmail } from './harness';
 
-const PASSWORD = 'secret-42';
-
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const journeys = setUpJourneys();
 
 const pageErrors = new WeakMap<Page, string[]>();
 
 /** A phone page that records uncaught errors and unhandled rejections of the app. */
 async function openApp(): Promise<Page> {
-  const page = await phonePage(browser, cloud);
+  const page = await journeys.phone();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   pageErrors.set(page, errors);
@@ -32,22 +29,10 @@ async function closeApp(page: Page): Promise<void> {
   expect(pageErrors.get(page)).toEqual([]);
 }
 
-/** Only what the user can see: lower pages stay mounted under the top one. */
-const visible = (page: Page, role: 'button' | 'alertdialog', name?: string) =>
-  page.getByRole(role, name === undefined ? {} : { name, exact: true }).filter({ visible: true });
-
-async function openLogin(page: Page): Promise<void> {
-  await visible(page, 'button', 'LOGIN').click({ timeout: 15_000 });
-  await page.getByLabel('Your Password').filter({ visible: true }).waitFor();
-}
-
-async function fillLogin(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Your Email').filter({ visible: true }).fill(email);
-  await page.getByLabel('Your Password').filter({ visible: true }).fill(password);
-}
+const shownAlert = (page: Page) => page.getByRole('alertdialog').filter({ visible: true });
 
 async function expectAlert(page: Page, message: string): Promise<void> {
-  const alert = visible(page, 'alertdialog');
+  const alert = shownAlert(page);
   await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
   expect(await alert.textContent()).toContain('Login Failed');
   expect(await alert.textContent()).toContain(message);
@@ -65,12 +50,12 @@ describe('accounts in the browser', () => {
   it('a sign-up lands on the dashboard as the only page: back leaves the app', async () => {
     const page = await openApp();
     await signUpThroughUi(page, { name: 'Bo', email: uniqueEmail('signup'), password: PASSWORD });
-    expect(await visible(page, 'button', 'SIGN UP').count()).toBe(0);
-    expect(await visible(page, 'button', 'SIGNUP').count()).toBe(0);
+    expect(await shownButton(page, 'SIGN UP').count()).toBe(0);
+    expect(await shownButton(page, 'SIGNUP').count()).toBe(0);
     // Give the history a moment to follow the stack down to its single page.
     await page.waitForTimeout(300);
     await page.goBack();
-    expect(page.url()).not.toContain(new URL(cloud.url).host);
+    expect(page.url()).not.toContain(new URL(journeys.cloud.url).host);
     await closeApp(page);
   });
 
@@ -79,23 +64,21 @@ describe('accounts in the browser', () => {
     const page = await openApp();
     await openLogin(page);
     await fillLogin(page, user.email, 'wrong-pass-1');
-    await visible(page, 'button', 'LOGIN').click();
+    await shownButton(page, 'LOGIN').click();
     await expectAlert(page, 'Your password is wrong.');
-    expect(await page.getByLabel('Your Email').filter({ visible: true }).inputValue()).toBe(user.email);
-    expect(await page.getByLabel('Your Password').filter({ visible: true }).inputValue()).toBe(
-      'wrong-pass-1',
-    );
+    expect(await shownField(page, 'Your Email').inputValue()).toBe(user.email);
+    expect(await shownField(page, 'Your Password').inputValue()).toBe('wrong-pass-1');
     await closeApp(page);
   });
 
   it('an address that is already registered shows its message', async () => {
     const user = await registeredUser();
     const page = await openApp();
-    await visible(page, 'button', 'SIGN UP').click({ timeout: 15_000 });
+    await shownButton(page, 'SIGN UP').click({ timeout: 15_000 });
     await page.getByLabel('Enter Your Full Name').fill('Someone Else');
-    await page.getByLabel('Your Email').filter({ visible: true }).fill(user.email);
-    await page.getByLabel('Your Password').filter({ visible: true }).fill(PASSWORD);
-    await visible(page, 'button', 'SIGNUP').click();
+    await shownField(page, 'Your Email').fill(user.email);
+    await shownField(page, 'Your Password').fill(PASSWORD);
+    await shownButton(page, 'SIGNUP').click();
     await expectAlert(page, 'The email has already been registered. Please login or reset your password.');
     expect(await page.getByLabel('Enter Your Full Name').inputValue()).toBe('Someone Else');
     await closeApp(page);
@@ -104,18 +87,18 @@ describe('accounts in the browser', () => {
   it('empty fields show "Fill All The Field" and "*Required" under each field', async () => {
     const page = await openApp();
     await openLogin(page);
-    await visible(page, 'button', 'LOGIN').click();
+    await shownButton(page, 'LOGIN').click();
     await expectAlert(page, 'Fill All The Field');
-    const title = visible(page, 'alertdialog').getByRole('heading', { name: 'Login Failed' });
+    const title = shownAlert(page).getByRole('heading', { name: 'Login Failed' });
     expect(await title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
     expect(await page.getByText('*Required', { exact: true }).filter({ visible: true }).count()).toBe(2);
     // A tap outside closes the alert; the screen below is unchanged.
     await page.mouse.click(10, 10);
-    await expect.poll(() => visible(page, 'alertdialog').count()).toBe(0);
+    await expect.poll(() => shownAlert(page).count()).toBe(0);
 
     await page.goBack();
-    await visible(page, 'button', 'SIGN UP').click();
-    await visible(page, 'button', 'SIGNUP').click();
+    await shownButton(page, 'SIGN UP').click();
+    await shownButton(page, 'SIGNUP').click();
     await expectAlert(page, 'Fill All The Field');
     expect(await page.getByText('*Required', { exact: true }).filter({ visible: true }).count()).toBe(3);
     await closeApp(page);
@@ -124,7 +107,7 @@ describe('accounts in the browser', () => {
   it('the e-mail field judges the text exactly as typed, blanks included', async () => {
     const page = await openApp();
     await openLogin(page);
-    const email = page.getByLabel('Your Email').filter({ visible: true });
+    const email = shownField(page, 'Your Email');
     const messageUnder = () =>
       email.evaluate((el) => {
         const id = el.getAttribute('aria-describedby');
@@ -146,9 +129,9 @@ describe('accounts in the browser', () => {
   it('the account-switch line stacks screens, and back walks them down to the welcome screen', async () => {
     const page = await openApp();
     const onScreen = async () => {
-      if (await visible(page, 'button', 'SIGN UP').count()) return 'welcome';
-      if (await visible(page, 'button', 'SIGNUP').count()) return 'sign-up';
-      if (await visible(page, 'button', 'LOGIN').count()) return 'login';
+      if (await shownButton(page, 'SIGN UP').count()) return 'welcome';
+      if (await shownButton(page, 'SIGNUP').count()) return 'sign-up';
+      if (await shownButton(page, 'LOGIN').count()) return 'login';
       return 'other';
     };
     await openLogin(page);
@@ -156,9 +139,9 @@ describe('accounts in the browser', () => {
     // The lead text does nothing; only the link navigates.
     await page.getByText('Don’t have an Account ?').filter({ visible: true }).click();
     expect(await onScreen()).toBe('login');
-    await visible(page, 'button', 'Sign Up').click();
+    await shownButton(page, 'Sign Up').click();
     await expect.poll(onScreen).toBe('sign-up');
-    await visible(page, 'button', 'Sign In').click();
+    await shownButton(page, 'Sign In').click();
     await expect.poll(onScreen).toBe('login');
     for (const expected of ['sign-up', 'login', 'welcome']) {
       await page.goBack();
@@ -186,11 +169,8 @@ describe('accounts in the browser', () => {
       );
     });
     await page.reload();
-    await openLogin(page);
-    await fillLogin(page, user.email, user.password);
-    await visible(page, 'button', 'LOGIN').click();
-    await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
-    expect(await visible(page, 'button', 'LOGIN').count()).toBe(0);
+    await logInThroughUi(page, user.email, user.password);
+    expect(await shownButton(page, 'LOGIN').count()).toBe(0);
     await closeApp(page);
   });
 });

@@ -1,55 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cloud, launchBrowser, phonePage, signUpThroughUi, startCloud, uniqueEmail } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { button, closeAd, setUpJourneys, shownBalance, toast } from './fixture';
 
 // Wednesday 4 June 2025, mid-morning local time.
 const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const journeys = setUpJourneys();
 
 async function freshAccount(): Promise<{ page: Page; email: string }> {
-  const page = await phonePage(browser, cloud, { time: WEDNESDAY_4TH, demoAds: { rewardedSeconds: 1 } });
-  const email = uniqueEmail('earn');
-  await signUpThroughUi(page, { name: 'Ayla Noor', email, password: 'secret-42' });
-  await shownBalance(page, 50);
-  return { page, email };
+  const account = await journeys.signedUp('earn', { time: WEDNESDAY_4TH, demoAds: { rewardedSeconds: 1 } });
+  await shownBalance(account.page, 50);
+  return account;
 }
 
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' });
-
-async function shownBalance(page: Page, coins: number): Promise<void> {
-  await page
-    .getByTestId('balance')
-    .filter({ hasText: new RegExp(`^${coins}$`) })
-    .waitFor();
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast-box').filter({ hasText: text }).waitFor();
-}
-
-/** Waits for the demo full-screen ad and closes it. */
-async function closeAd(page: Page): Promise<void> {
-  await button(page, 'Close ad').click();
-  await page.getByRole('dialog', { name: 'Demo ad' }).waitFor({ state: 'detached' });
-}
-
-async function storedRecord(email: string): Promise<Record<string, unknown>> {
-  const result = await cloud.cli(['record', email]);
-  expect(result.code, result.stderr).toBe(0);
-  return JSON.parse(result.stdout) as Record<string, unknown>;
-}
+const storedRecord = (email: string) => journeys.storedRecord(email);
 
 describe('earning coins', () => {
   it('small ads renew, then pay behind an interstitial; a rewarded video pays 50', async () => {

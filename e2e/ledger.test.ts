@@ -1,39 +1,19 @@
 // Coins under the faults a phone meets: the cloud gone before or in the middle of a step, a lost
 // answer, a second tab or phone on the same account, another account signed in elsewhere, back and
 // double taps during a withdrawal. Each test checks the stored record against what the screen said.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Cloud,
-  launchBrowser,
-  phonePage,
-  secondTab,
-  signUpThroughUi,
-  startCloud,
-  uniqueEmail,
-} from './harness';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { button, closeAd, logInThroughUi, PASSWORD, setUpJourneys, shownBalance, toast } from './fixture';
+import { signUpThroughUi, uniqueEmail } from './harness';
 
 // Wednesday 4 June 2025, mid-morning local time.
 const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
-const PASSWORD = 'secret-42';
 const ACCOUNT = '03001234567';
 const OFFLINE = 'Connection lost: your coins were not changed.';
 const UNCONFIRMED = 'Connection lost before the change was confirmed.';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' });
+const journeys = setUpJourneys();
+const storedRecord = (email: string) => journeys.storedRecord(email);
 
 /** Every toast the page shows from now on, in order, even those the next toast replaces at once. */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
@@ -53,50 +33,23 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast-box').filter({ hasText: text }).waitFor();
-}
-
-async function shownBalance(page: Page, coins: number): Promise<void> {
-  await page
-    .getByTestId('balance')
-    .filter({ hasText: new RegExp(`^${coins}$`) })
-    .waitFor();
-}
-
-async function closeAd(page: Page): Promise<void> {
-  await button(page, 'Close ad').click();
-  await page.getByRole('dialog', { name: 'Demo ad' }).waitFor({ state: 'detached' });
-}
-
-async function storedRecord(email: string): Promise<Record<string, unknown>> {
-  const result = await cloud.cli(['record', email]);
-  expect(result.code, result.stderr).toBe(0);
-  return JSON.parse(result.stdout) as Record<string, unknown>;
-}
-
 async function withdrawalRows(): Promise<number> {
-  const result = await cloud.cli(['withdrawals', 'JazzCash']);
-  expect(result.code, result.stderr).toBe(0);
-  return Number(/JazzCash: (\d+)/.exec(result.stdout)?.[1] ?? 'NaN');
+  const printed = await journeys.operator(['withdrawals', 'JazzCash']);
+  return Number(/JazzCash: (\d+)/.exec(printed)?.[1] ?? 'NaN');
 }
+
+const PHONE = { time: WEDNESDAY_4TH, demoAds: { rewardedSeconds: 1 } };
 
 async function freshAccount(): Promise<{ page: Page; email: string }> {
-  const page = await phonePage(browser, cloud, { time: WEDNESDAY_4TH, demoAds: { rewardedSeconds: 1 } });
-  const email = uniqueEmail('ledger');
-  await signUpThroughUi(page, { name: 'Ayla Noor', email, password: PASSWORD });
-  await shownBalance(page, 50);
-  return { page, email };
+  const account = await journeys.signedUp('ledger', PHONE);
+  await shownBalance(account.page, 50);
+  return account;
 }
 
 /** The same account on another phone (its own browser profile), on the dashboard. */
 async function otherPhone(email: string): Promise<Page> {
-  const page = await phonePage(browser, cloud, { time: WEDNESDAY_4TH, demoAds: { rewardedSeconds: 1 } });
-  await button(page, 'LOGIN').click({ timeout: 15_000 });
-  await page.getByLabel('Your Email').fill(email);
-  await page.getByLabel('Your Password').fill(PASSWORD);
-  await button(page, 'LOGIN').click();
-  await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
+  const page = await journeys.phone(PHONE);
+  await logInThroughUi(page, email, PASSWORD);
   return page;
 }
 
@@ -186,7 +139,7 @@ describe('with the local cloud stopped', () => {
     const { page, email } = await freshAccount();
     await activity.prepare(page);
     const toasts = await recordToasts(page);
-    await cloud.halt();
+    await journeys.cloud.halt();
     try {
       await activity.earn(page);
       await toast(page, OFFLINE);
@@ -195,7 +148,7 @@ describe('with the local cloud stopped', () => {
         expect(await page.getByRole('dialog', { name: 'Demo ad' }).count()).toBe(0);
       }
     } finally {
-      await cloud.resume();
+      await journeys.cloud.resume();
     }
     expect(await toasts()).not.toContain('Coins Added');
     expect(await storedRecord(email)).toMatchObject(activity.unpaid);
@@ -213,7 +166,7 @@ describe('with the local cloud stopped', () => {
     await activity.prepare(page);
     const toasts = await recordToasts(page);
     await onCommit(page, async (route) => {
-      await cloud.halt(); // the record was read; the cloud dies before the change arrives
+      await journeys.cloud.halt(); // the record was read; the cloud dies before the change arrives
       await route.continue();
     });
     try {
@@ -221,7 +174,7 @@ describe('with the local cloud stopped', () => {
       await toast(page, UNCONFIRMED);
     } finally {
       await page.unrouteAll();
-      await cloud.resume();
+      await journeys.cloud.resume();
     }
     expect(await toasts()).not.toContain('Coins Added');
     expect(await storedRecord(email)).toMatchObject(activity.unpaid);
@@ -270,12 +223,12 @@ describe('one account in two places', () => {
 
   it('a tab left open after another tab signed in as someone else writes nothing to either account', async () => {
     const { page: stale, email } = await freshAccount();
-    const tab = await secondTab(stale, cloud, { time: WEDNESDAY_4TH });
+    const tab = await journeys.tab(stale, { time: WEDNESDAY_4TH });
     await tab.getByText('Daily Check In').waitFor({ timeout: 15_000 });
     await button(tab, 'Menu').click();
     await button(tab, 'LOG OUT').click();
     const otherEmail = uniqueEmail('ledger-other');
-    await tab.goto(cloud.url);
+    await tab.goto(journeys.cloud.url);
     await signUpThroughUi(tab, { name: 'Bo Lind', email: otherEmail, password: PASSWORD });
     await stale.waitForTimeout(2000); // the sign-in reaches the other tab through shared storage
 
@@ -290,8 +243,7 @@ describe('one account in two places', () => {
 describe('withdrawals', () => {
   async function withdrawalForm(coins: number): Promise<{ page: Page; email: string }> {
     const { page, email } = await freshAccount();
-    const set = await cloud.cli(['set-coins', email, String(coins)]);
-    expect(set.code, set.stderr).toBe(0);
+    await journeys.operator(['set-coins', email, String(coins)]);
     await openForm(page);
     await page.getByText(`Current Coins is : ${coins}`).waitFor({ timeout: 15_000 });
     return { page, email };

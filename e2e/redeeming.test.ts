@@ -1,47 +1,27 @@
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Cloud,
-  E2E_TOKEN,
-  launchBrowser,
-  phonePage,
-  signUpThroughUi,
-  startCloud,
-  uniqueEmail,
-} from './harness';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { button, PASSWORD, setUpJourneys } from './fixture';
+import { E2E_TOKEN, signUpThroughUi, uniqueEmail } from './harness';
 
 const ACCOUNT = '03001234567';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const journeys = setUpJourneys();
 
 /** A fresh page with a new signed-up user on the dashboard; with `coins`, the stored balance is set first. */
 async function signedIn(coins?: number): Promise<{ page: Page; email: string; console: string[] }> {
-  const page = await phonePage(browser, cloud);
+  const page = await journeys.phone();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   const email = uniqueEmail('redeem');
-  await signUpThroughUi(page, { name: 'Ayla Noor', email, password: 'secret-42' });
+  await signUpThroughUi(page, { name: 'Ayla Noor', email, password: PASSWORD });
   if (coins !== undefined) {
-    const set = await cloud.cli(['set-coins', email, String(coins)]);
-    expect(set.code, set.stderr).toBe(0);
+    await journeys.operator(['set-coins', email, String(coins)]);
     // The dashboard reads the record once, so restart the app to see the new balance.
     await page.reload();
     await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
   }
   return { page, email, console: lines };
 }
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function openMenu(page: Page): Promise<void> {
   await button(page, 'Menu').click();
@@ -68,10 +48,9 @@ describe('redeeming and information', () => {
     await page.getByText('Current Coins is : 10000').waitFor();
     expect(await page.getByLabel('Enter Coins').inputValue()).toBe('50000');
 
-    const rows = await cloud.cli(['withdrawals', 'JazzCash']);
-    expect(rows.code, rows.stderr).toBe(0);
-    expect(rows.stdout).toContain(ACCOUNT);
-    expect(rows.stdout).toContain('50000');
+    const rows = await journeys.operator(['withdrawals', 'JazzCash']);
+    expect(rows).toContain(ACCOUNT);
+    expect(rows).toContain('50000');
 
     // A second request is tested against the lowered balance.
     await button(page, 'Redeem').click();
@@ -99,8 +78,7 @@ describe('redeeming and information', () => {
     await page.getByRole('progressbar').waitFor();
     await button(page, 'Back').click();
 
-    const published = await cloud.cli(['notify', 'Hello there', '2026-12-20']);
-    expect(published.code, published.stderr).toBe(0);
+    await journeys.operator(['notify', 'Hello there', '2026-12-20']);
     await button(page, 'Notifications').click();
     const card = page.locator('.notification-card');
     await card.first().waitFor({ timeout: 15_000 });

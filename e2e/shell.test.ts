@@ -1,31 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cloud, launchBrowser, phonePage, startCloud } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { setUpJourneys, shownButton, shownField } from './fixture';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-/** Lower pages stay mounted but hidden; only what the user sees counts. */
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-const field = (page: Page, label: string) => page.getByLabel(label).filter({ visible: true });
+const journeys = setUpJourneys();
 
 async function waitForWelcome(page: Page): Promise<void> {
-  await button(page, 'LOGIN').waitFor({ timeout: 15_000 });
+  await shownButton(page, 'LOGIN').waitFor({ timeout: 15_000 });
 }
 
 describe('app shell in the browser', () => {
   it('shows the splash, then the welcome screen about three seconds later', async () => {
-    const page = await phonePage(browser, cloud);
+    const page = await journeys.phone();
     expect(await page.title()).toBe('Velmora');
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
 
@@ -37,41 +22,41 @@ describe('app shell in the browser', () => {
 
     // The splash was replaced, so back from the welcome screen leaves the app.
     await page.goBack();
-    expect(page.url()).not.toContain(new URL(cloud.url).host);
+    expect(page.url()).not.toContain(new URL(journeys.cloud.url).host);
     await page.context().close();
   });
 
   it('LOGIN and SIGN UP push their screens; back returns to an unchanged welcome screen', async () => {
-    const page = await phonePage(browser, cloud);
+    const page = await journeys.phone();
     await waitForWelcome(page);
 
-    await button(page, 'LOGIN').click();
-    await field(page, 'Your Password').waitFor();
-    await field(page, 'Your Email').fill('kept@example.com');
+    await shownButton(page, 'LOGIN').click();
+    await shownField(page, 'Your Password').waitFor();
+    await shownField(page, 'Your Email').fill('kept@example.com');
 
     // The lead text does nothing; the link, in bold, pushes the sign-up screen over the login screen.
-    expect(await button(page, 'Sign Up').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    expect(await shownButton(page, 'Sign Up').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
     await page.getByText('Don’t have an Account ?').click();
-    expect(await field(page, 'Your Password').count()).toBe(1);
-    await button(page, 'Sign Up').click();
-    await field(page, 'Enter Your Full Name').waitFor();
+    expect(await shownField(page, 'Your Password').count()).toBe(1);
+    await shownButton(page, 'Sign Up').click();
+    await shownField(page, 'Enter Your Full Name').waitFor();
 
     await page.goBack();
-    await field(page, 'Your Password').waitFor();
-    expect(await field(page, 'Your Email').inputValue()).toBe('kept@example.com');
+    await shownField(page, 'Your Password').waitFor();
+    expect(await shownField(page, 'Your Email').inputValue()).toBe('kept@example.com');
     await page.goBack();
     await waitForWelcome(page);
 
-    await button(page, 'SIGN UP').click();
-    await field(page, 'Enter Your Full Name').waitFor();
+    await shownButton(page, 'SIGN UP').click();
+    await shownField(page, 'Enter Your Full Name').waitFor();
     await page.goBack();
     await waitForWelcome(page);
-    expect(page.url()).toContain(new URL(cloud.url).host);
+    expect(page.url()).toContain(new URL(journeys.cloud.url).host);
     await page.context().close();
   });
 
   it('starts with an ad network that fails everything', async () => {
-    const page = await phonePage(browser, cloud, { demoAds: { failLoads: true } });
+    const page = await journeys.phone({ demoAds: { failLoads: true } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await waitForWelcome(page);
@@ -80,7 +65,7 @@ describe('app shell in the browser', () => {
   });
 
   it('draws a toast above the loading overlay, and lets taps beside the overlay box through', async () => {
-    const page = await phonePage(browser, cloud);
+    const page = await journeys.phone();
     await waitForWelcome(page);
     // Bring both layers up by hand, as a screen would, to check how the frame stacks them.
     await page.evaluate(() => {
@@ -121,7 +106,7 @@ describe('app shell in the browser', () => {
     });
     expect(await topmost(centre.x, centre.y)).toBe('toast-box');
 
-    const login = (await button(page, 'LOGIN').boundingBox())!;
+    const login = (await shownButton(page, 'LOGIN').boundingBox())!;
     expect(await topmost(login.x + 10, login.y + login.height / 2)).toBe('rounded-button');
     await page.context().close();
   });
