@@ -208,6 +208,22 @@ describe('layer probes', () => {
   });
 });
 
+describe('exemptions', () => {
+  // A toolkit file left out of the toolkit's rule (`!src/toolkit/...` in an override) is a debt: once it
+  // stops reaching up, or is renamed, the exemption must go, or the next breach in it passes unseen.
+  const config = JSON.parse(readFileSync(path.join(ROOT, 'biome.json'), 'utf8')) as {
+    overrides: { includes: string[] }[];
+  };
+  const exempted = config.overrides.flatMap((o) =>
+    o.includes.filter((glob) => glob.startsWith('!src/toolkit/')).map((glob) => glob.slice(1)),
+  );
+
+  it.each(exempted)('%s still reaches above the toolkit', (file) => {
+    const text = readFileSync(path.join(ROOT, file), 'utf8');
+    expect(text).toMatch(/from '\.\.\//);
+  });
+});
+
 describe('TypeScript projects', () => {
   const owners = (file: string) =>
     (['app', 'test', 'node'] as const).filter((p) =>
