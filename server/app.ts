@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { CloudConfig } from './config';
 import { openDatabase } from './db';
 import { documentsPlugin } from './documents/routes';
-import { frameworkError, installHttpBasics } from './http';
+import { corsPolicy, frameworkErrorHandler, installHttpBasics } from './http';
 import { identityPlugin } from './identity/routes';
 import { recordsPlugin } from './records/routes';
 
@@ -30,12 +30,15 @@ const NOT_BUILT_PAGE =
  */
 export async function createCloud(config: CloudConfig): Promise<Cloud> {
   const db = openDatabase(config.dataDir, config.synchronous);
+  const allowedOrigin = corsPolicy(config.corsOrigins);
   // Request logging stays off: bodies carry passwords and headers carry tokens.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     return503OnClosing: true,
-    frameworkErrors: frameworkError,
+    frameworkErrors: frameworkErrorHandler(allowedOrigin),
+    // request.ip is the connection's peer, or X-Forwarded-For when that peer is a named proxy.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
 
   try {
@@ -50,23 +53,30 @@ export async function createCloud(config: CloudConfig): Promise<Cloud> {
     app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
     const indexFile = join(config.appDir, 'index.html');
-    installHttpBasics(app, (request, reply) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-      const path = request.url.split('?')[0];
-      if (path !== '/' && path !== '/index.html') return false;
-      if (existsSync(indexFile)) {
-        reply.sendFile('index.html');
-      } else {
-        reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
-      }
-      return true;
-    });
+    installHttpBasics(
+      app,
+      (request, reply) => {
+        if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+        const path = request.url.split('?')[0];
+        if (path !== '/' && path !== '/index.html') return false;
+        if (existsSync(indexFile)) {
+          reply.sendFile('index.html');
+        } else {
+          reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
+        }
+        return true;
+      },
+      allowedOrigin,
+    );
 
     await app.register(identityPlugin, {
       db,
       projectId: config.projectId,
       scryptN: config.scryptN,
+      scryptP: config.scryptP,
+      hashMemoryBytes: config.hashMemoryBytes,
       signInFailureLimit: config.signInFailureLimit,
+      signInAddressFailureLimit: config.signInAddressFailureLimit,
       signInFailureWindowMs: config.signInFailureWindowMs,
       signUpBurstLimit: config.signUpBurstLimit,
       signUpBurstWindowMs: config.signUpBurstWindowMs,

@@ -1,10 +1,11 @@
 /**
- * Sliding-window counters kept in memory: failed sign-ins per account and sign-ups per address.
- * A key that reaches `limit` events within `windowMs` stays blocked for `lockoutMs` after the last one.
+ * Sliding-window counters kept in memory: failed sign-ins per account and address, per address, and
+ * sign-ups per address. A key that reaches `limit` events within `windowMs` stays blocked for `lockoutMs`
+ * after the event that reached it.
  */
 export class AttemptLimiter {
   private readonly events = new Map<string, number[]>();
-  private readonly blockedUntil = new Map<string, number>();
+  private readonly blocks = new Map<string, { until: number; by: number }>();
   private sweeps = 0;
 
   constructor(
@@ -15,31 +16,35 @@ export class AttemptLimiter {
   ) {}
 
   isBlocked(key: string): boolean {
-    const until = this.blockedUntil.get(key);
-    if (until === undefined) return false;
-    if (until > this.now()) return true;
-    this.blockedUntil.delete(key);
+    const block = this.blocks.get(key);
+    if (block === undefined) return false;
+    if (block.until > this.now()) return true;
+    this.blocks.delete(key);
     return false;
   }
 
-  /** Counts one event; returns true when this event reached the limit. */
-  record(key: string): boolean {
+  /** Counts one event; returns its time, which `forget` takes to take it back. */
+  record(key: string): number {
     const now = this.now();
     const recent = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);
     recent.push(now);
-    this.maybeSweep(now);
-    if (recent.length >= this.limit) {
-      this.events.delete(key);
-      this.blockedUntil.set(key, now + this.lockoutMs);
-      return true;
-    }
     this.events.set(key, recent);
-    return false;
+    this.maybeSweep(now);
+    if (recent.length >= this.limit) this.blocks.set(key, { until: now + this.lockoutMs, by: now });
+    return now;
+  }
+
+  /** Takes back one event recorded at `at` (a sign-in that turned out right), and the block it caused. */
+  forget(key: string, at: number): void {
+    const recent = this.events.get(key);
+    const i = recent?.indexOf(at) ?? -1;
+    if (recent && i >= 0) recent.splice(i, 1);
+    if (this.blocks.get(key)?.by === at) this.blocks.delete(key);
   }
 
   clear(key: string): void {
     this.events.delete(key);
-    this.blockedUntil.delete(key);
+    this.blocks.delete(key);
   }
 
   // Drops stale keys now and then so the maps stay as small as the recent traffic.
@@ -49,6 +54,6 @@ export class AttemptLimiter {
     for (const [key, times] of this.events) {
       if (times.every((t) => t <= now - this.windowMs)) this.events.delete(key);
     }
-    for (const [key, until] of this.blockedUntil) if (until <= now) this.blockedUntil.delete(key);
+    for (const [key, block] of this.blocks) if (block.until <= now) this.blocks.delete(key);
   }
 }

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, IDENTITY_PREFIX, identityErrorBody, isPlainObject, jsonBody, TOKEN_PREFIX } from '../http';
 import {
   type Account,
+  emailKey,
   findAccountByEmail,
   findRefreshToken,
   getAccount,
@@ -13,7 +14,7 @@ import {
   touchLastLogin,
 } from './accounts';
 import { AttemptLimiter } from './limits';
-import { hashPassword, verifyPassword } from './passwords';
+import { MemoryGate, PasswordHasher } from './passwords';
 import {
   ID_TOKEN_LIFETIME_S,
   type IdTokenClaims,
@@ -28,7 +29,10 @@ export interface IdentityOptions {
   db: Database.Database;
   projectId: string;
   scryptN: number;
+  scryptP: number;
+  hashMemoryBytes: number;
   signInFailureLimit: number;
+  signInAddressFailureLimit: number;
   signInFailureWindowMs: number;
   signUpBurstLimit: number;
   signUpBurstWindowMs: number;
@@ -46,6 +50,8 @@ export class IdentityError extends ApiError {
 const LOCKED_MESSAGE =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login ' +
   'attempts. You can immediately restore it by resetting your password or you can try again later.';
+// Plain, as Identity Toolkit answers a client it throttles; the SDK maps it to auth/too-many-requests.
+const ADDRESS_LIMIT_MESSAGE = 'TOO_MANY_ATTEMPTS_TRY_LATER';
 const SIGNUP_BURST_MESSAGE =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ups from this address, try again later.';
 const MIN_PASSWORD_LENGTH = 6;
@@ -104,10 +110,22 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
   const { db, projectId } = opts;
   const now = opts.now ?? Date.now;
   const key = signingKey(db);
+  const hasher = new PasswordHasher(
+    { n: opts.scryptN, p: opts.scryptP },
+    new MemoryGate(opts.hashMemoryBytes),
+  );
+  // Keyed by client address and account: guesses from one address lock only that address out of it.
   const failures = new AttemptLimiter(
     opts.signInFailureLimit,
     opts.signInFailureWindowMs,
     opts.lockoutMs,
+    now,
+  );
+  // Failed sign-ins of one address over every account, unknown addresses included.
+  const addressFailures = new AttemptLimiter(
+    opts.signInAddressFailureLimit,
+    opts.signInFailureWindowMs,
+    opts.signInFailureWindowMs,
     now,
   );
   const signUps = new AttemptLimiter(
@@ -145,7 +163,8 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     if (email === '') throw new IdentityError('MISSING_EMAIL');
     if (!validEmail(email)) throw new IdentityError('INVALID_EMAIL');
     if (password === '') throw new IdentityError('MISSING_PASSWORD');
-    if ([...password].length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    // Counted in UTF-16 units, as Firebase counts (an emoji is two).
+    if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
       throw new IdentityError(
         password.length > MAX_PASSWORD_LENGTH
           ? `WEAK_PASSWORD : Password should be at most ${MAX_PASSWORD_LENGTH} characters`
@@ -155,7 +174,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     if (signUps.isBlocked(ip)) throw new IdentityError(SIGNUP_BURST_MESSAGE);
     signUps.record(ip);
     if (findAccountByEmail(db, email)) throw new IdentityError('EMAIL_EXISTS');
-    const hash = await hashPassword(password, opts.scryptN);
+    const hash = await hasher.hash(password);
     const nowMs = now();
     const account = insertAccount(db, email, hash, nowMs);
     if (!account) throw new IdentityError('EMAIL_EXISTS');
@@ -167,23 +186,27 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     };
   }
 
-  async function signIn(raw: unknown) {
+  async function signIn(raw: unknown, ip: string) {
     const body = readBody(raw, CREDENTIAL_FIELDS);
     const email = text(body.email).trim();
     const password = text(body.password);
     if (email === '' || !validEmail(email)) throw new IdentityError('INVALID_EMAIL');
     if (password === '') throw new IdentityError('MISSING_PASSWORD');
+    const pair = `${ip} ${emailKey(email)}`;
+    if (addressFailures.isBlocked(ip)) throw new IdentityError(ADDRESS_LIMIT_MESSAGE);
+    if (failures.isBlocked(pair)) throw new IdentityError(LOCKED_MESSAGE);
+    // Counted as failures before anything is checked, so guesses sent all at once cannot outrun the
+    // limits; a right password takes its count back.
+    const at = addressFailures.record(ip);
+    failures.record(pair);
     const account = findAccountByEmail(db, email);
     if (!account) throw new IdentityError('EMAIL_NOT_FOUND');
-    if (failures.isBlocked(account.uid)) throw new IdentityError(LOCKED_MESSAGE);
-    // Counted before the hash is checked, so guesses sent all at once cannot outrun the limit;
-    // the right password clears the count again.
-    failures.record(account.uid);
     const stored = passwordOf(db, account.uid);
-    if (!stored || password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(password, stored))) {
+    if (!stored || password.length > MAX_PASSWORD_LENGTH || !(await hasher.verify(password, stored))) {
       throw new IdentityError('INVALID_PASSWORD');
     }
-    failures.clear(account.uid);
+    addressFailures.forget(ip, at);
+    failures.clear(pair);
     // Checked after the password, so a stranger cannot learn that an account is disabled.
     if (getAccount(db, account.uid)?.disabled ?? true) throw new IdentityError('USER_DISABLED');
     const nowMs = now();
@@ -269,7 +292,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
 
   const accountsRoutes: Record<string, (body: unknown, request: FastifyRequest) => unknown> = {
     'accounts:signUp': (body, request) => signUp(body, request.ip),
-    'accounts:signInWithPassword': (body) => signIn(body),
+    'accounts:signInWithPassword': (body, request) => signIn(body, request.ip),
     'accounts:lookup': (body) => lookup(body),
   };
 
