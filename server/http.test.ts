@@ -290,6 +290,58 @@ describe('CORS', () => {
   });
 });
 
+describe('CORS grants', () => {
+  let named: TestCloud;
+  beforeAll(async () => {
+    named = await startTestCloud({ VELMORA_CORS_ORIGINS: 'http://192.168.1.20:5173, https://admin.example' });
+  });
+  afterAll(() => named.dispose());
+
+  // [origin, granted]; the app's own origin is the one the server was asked for (its Host).
+  const cases = (): [string, boolean][] => [
+    [`http://127.0.0.1:${named.port}`, true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['capacitor://localhost', true],
+    ['http://192.168.1.20:5173', true],
+    ['https://admin.example', true],
+    ['https://evil.example', false],
+    ['http://localhost:3000', false],
+    ['https://localhost.evil.example', false],
+    [`http://127.0.0.1:${named.port}.evil.example`, false],
+    ['null', false],
+  ];
+
+  it('grants the app, its WebViews and the named origins, and no other web page', async () => {
+    for (const [origin, granted] of cases()) {
+      const preflight = await fetch(`${named.url}/v0/appVelmoraLocal01/JazzCash`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+          'access-control-request-private-network': 'true',
+        },
+      });
+      const post = await fetch(`${named.url}${ID}/accounts:signInWithPassword?key=k`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: json({ email: 'nobody@example.com', password: 'secret1' }),
+      });
+      const seen = [preflight, post].map((res) => [
+        res.headers.get('access-control-allow-origin'),
+        res.headers.get('access-control-allow-private-network'),
+        res.headers.get('vary')?.includes('Origin'),
+      ]);
+      expect([origin, ...seen]).toEqual([
+        origin,
+        [granted ? origin : null, granted ? 'true' : null, true],
+        [granted ? origin : null, null, true],
+      ]);
+    }
+  });
+});
+
 describe('the app', () => {
   it('is served from the app folder, with a plain page when it has not been built', async () => {
     const dir = tempDataDir();
