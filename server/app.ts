@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { appFileHeaders, precompressApp } from './app-files';
 import type { CloudConfig } from './config';
 import { openDatabase } from './db';
 import { documentsPlugin } from './documents/routes';
@@ -84,7 +85,16 @@ export async function createCloud(config: CloudConfig): Promise<Cloud> {
     });
     await app.register(documentsPlugin, { db, projectId: config.projectId });
     await app.register(recordsPlugin, { db, baseId: config.recordsBaseId, token: config.recordsToken });
-    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html', wildcard: true });
+    // Compressed copies are made once here (or kept from an earlier start), never per request.
+    await precompressApp(config.appDir);
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      index: 'index.html',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appFileHeaders(config.appDir),
+    });
     await app.ready();
   } catch (err) {
     await app.close().catch(() => {});

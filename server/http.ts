@@ -101,8 +101,10 @@ function grantCors(
   request: FastifyRequest,
   reply: FastifyReply,
 ): boolean {
-  // Answers differ by Origin, so caches must keep them apart, granted or not.
-  reply.header('Vary', 'Origin');
+  // Answers differ by Origin, so caches must keep them apart, granted or not; app files also come
+  // brotli- or gzip-compressed by Accept-Encoding.
+  const read = request.method === 'GET' || request.method === 'HEAD';
+  reply.header('Vary', read ? 'Origin, Accept-Encoding' : 'Origin');
   const origin = request.headers.origin;
   if (origin === undefined || !allowed(origin, request.headers.host)) return false;
   reply.header('Access-Control-Allow-Origin', origin);
