@@ -408,53 +408,53 @@ export function commitWrites(
   access: Access,
 ): { writeResults: WriteResult[]; commitTime: string } {
   for (const w of writes) access.checkPath(w);
-  return store.db
-    .transaction(() => {
-      const commitTime = formatTimestamp(store.nextCommitTime());
-      // Each document is read and stored once per commit however many writes name it, so a commit of
-      // 500 writes on one large document costs one parse and one store, not 500.
-      const working = new Map<
-        string,
-        { path: string[]; doc: StoredDocument | null; touched: boolean; deleted: boolean }
-      >();
-      const current = (path: string[]) => {
-        const key = path.join('/');
-        let entry = working.get(key);
-        if (!entry) {
-          entry = { path, doc: store.read(path), touched: false, deleted: false };
-          working.set(key, entry);
-        }
-        return entry;
-      };
-      const writeResults = writes.map((write): WriteResult => {
-        const entry = current(write.path);
-        checkPrecondition(write, entry.doc);
-        if (write.kind !== 'update') {
-          if (write.kind === 'delete') {
-            access.checkResult(write, null);
-            entry.doc = null;
-            entry.touched = true;
-            entry.deleted = true;
-          }
-          return {};
-        }
-        const { fields, transformResults } = resultingFields(write, entry.doc, commitTime);
-        access.checkResult(write, fields);
-        entry.doc = { fields, createTime: entry.doc?.createTime ?? commitTime, updateTime: commitTime };
-        entry.touched = true;
-        return write.transforms.length > 0
-          ? { updateTime: commitTime, transformResults }
-          : { updateTime: commitTime };
-      });
-      for (const { path, doc, touched, deleted } of working.values()) {
-        if (!touched) continue;
-        // A document deleted and made again in one commit starts over, create time included.
-        if (deleted) store.remove(path);
-        if (doc) store.put(path, doc.fields, doc.createTime, doc.updateTime);
+  const apply = () => {
+    const commitTime = formatTimestamp(store.nextCommitTime());
+    // Each document is read and stored once per commit however many writes name it, so a commit of
+    // 500 writes on one large document costs one parse and one store, not 500.
+    const working = new Map<
+      string,
+      { path: string[]; doc: StoredDocument | null; touched: boolean; deleted: boolean }
+    >();
+    const current = (path: string[]) => {
+      const key = path.join('/');
+      let entry = working.get(key);
+      if (!entry) {
+        entry = { path, doc: store.read(path), touched: false, deleted: false };
+        working.set(key, entry);
       }
-      return { writeResults, commitTime };
-    })
-    .immediate();
+      return entry;
+    };
+    const writeResults = writes.map((write): WriteResult => {
+      const entry = current(write.path);
+      checkPrecondition(write, entry.doc);
+      if (write.kind !== 'update') {
+        if (write.kind === 'delete') {
+          access.checkResult(write, null);
+          entry.doc = null;
+          entry.touched = true;
+          entry.deleted = true;
+        }
+        return {};
+      }
+      const { fields, transformResults } = resultingFields(write, entry.doc, commitTime);
+      access.checkResult(write, fields);
+      entry.doc = { fields, createTime: entry.doc?.createTime ?? commitTime, updateTime: commitTime };
+      entry.touched = true;
+      return write.transforms.length > 0
+        ? { updateTime: commitTime, transformResults }
+        : { updateTime: commitTime };
+    });
+    for (const { path, doc, touched, deleted } of working.values()) {
+      if (!touched) continue;
+      // A document deleted and made again in one commit starts over, create time included.
+      if (deleted) store.remove(path);
+      if (doc) store.put(path, doc.fields, doc.createTime, doc.updateTime);
+    }
+    return { writeResults, commitTime };
+  };
+  // Inside a group commit the caller's savepoint already makes this all or nothing.
+  return store.db.inTransaction ? apply() : store.db.transaction(apply).immediate();
 }
 
 // ---- plain functions for the operator ----

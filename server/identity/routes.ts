@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { GroupCommitter } from '../documents/group-commit';
 import { ApiError, IDENTITY_PREFIX, identityErrorBody, isPlainObject, jsonBody, TOKEN_PREFIX } from '../http';
 import {
   type Account,
+  accountStateEpoch,
   emailKey,
   findAccountByEmail,
   findRefreshToken,
@@ -110,6 +112,8 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
   const { db, projectId } = opts;
   const now = opts.now ?? Date.now;
   const key = signingKey(db);
+  // Sign-up and sign-in writes of one turn share a transaction and an fsync, off the ledger's own batch.
+  const committer = new GroupCommitter(db);
   const hasher = new PasswordHasher(
     { n: opts.scryptN, p: opts.scryptP },
     new MemoryGate(opts.hashMemoryBytes),
@@ -176,13 +180,16 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     if (findAccountByEmail(db, email)) throw new IdentityError('EMAIL_EXISTS');
     const hash = await hasher.hash(password);
     const nowMs = now();
-    const account = insertAccount(db, email, hash, nowMs);
-    if (!account) throw new IdentityError('EMAIL_EXISTS');
+    const made = await committer.submit(() => {
+      const account = insertAccount(db, email, hash, nowMs);
+      return account ? { account, refreshToken: issueRefreshToken(db, account.uid, nowMs) } : null;
+    });
+    if (!made) throw new IdentityError('EMAIL_EXISTS');
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
-      localId: account.uid,
-      email: account.email,
-      ...session(account, nowMs, issueRefreshToken(db, account.uid, nowMs)),
+      localId: made.account.uid,
+      email: made.account.email,
+      ...session(made.account, nowMs, made.refreshToken),
     };
   }
 
@@ -210,14 +217,17 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     // Checked after the password, so a stranger cannot learn that an account is disabled.
     if (getAccount(db, account.uid)?.disabled ?? true) throw new IdentityError('USER_DISABLED');
     const nowMs = now();
-    touchLastLogin(db, account.uid, nowMs);
+    const refreshToken = await committer.submit(() => {
+      touchLastLogin(db, account.uid, nowMs);
+      return issueRefreshToken(db, account.uid, nowMs);
+    });
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       registered: true,
       localId: account.uid,
       email: account.email,
       displayName: '',
-      ...session(account, nowMs, issueRefreshToken(db, account.uid, nowMs)),
+      ...session(account, nowMs, refreshToken),
     };
   }
 
@@ -316,13 +326,41 @@ export type BearerCheck = { uid: string } | { refused: 'INVALID' | 'EXPIRED' };
 const VERIFIED_CACHE_SIZE = 10_000;
 
 /**
- * Verifies an ID token for a document request: signature, expiry, and an enabled account. Signature checks
- * are remembered per token (the account state is read every time, so a disable takes effect at once).
+ * Verifies an ID token for a document request: signature, expiry, and an enabled account whose sessions
+ * were not ended since the token was issued. Both the checked tokens and the account states are kept in
+ * memory; the states are dropped whenever the database changed from another connection (the operator
+ * CLI disabling someone: SQLite's data_version) or this process changed an account's state, so a
+ * disable takes effect on the next request.
  */
 export function bearerVerifier(db: Database.Database, projectId: string, now: () => number = Date.now) {
   const key = signingKey(db);
   const accountState = db.prepare('SELECT disabled, valid_since FROM accounts WHERE uid = ?');
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const verified = new Map<string, IdTokenClaims>();
+  const states = new Map<string, { disabled: boolean; validSince: number }>();
+  let seenVersion: unknown = dataVersion.get();
+  let seenEpoch = accountStateEpoch(db);
+
+  function stateOf(uid: string) {
+    const version = dataVersion.get();
+    const epoch = accountStateEpoch(db);
+    if (version !== seenVersion || epoch !== seenEpoch) {
+      states.clear();
+      seenVersion = version;
+      seenEpoch = epoch;
+    }
+    let state = states.get(uid);
+    if (state === undefined) {
+      const row = accountState.get(uid) as { disabled: number; valid_since: number } | undefined;
+      // Unknown uids are not remembered: a token for one is refused either way.
+      if (!row) return null;
+      state = { disabled: row.disabled !== 0, validSince: row.valid_since };
+      if (states.size >= VERIFIED_CACHE_SIZE) states.clear();
+      states.set(uid, state);
+    }
+    return state;
+  }
+
   return (token: string): BearerCheck => {
     const nowS = Math.floor(now() / 1000);
     let claims = verified.get(token);
@@ -333,8 +371,8 @@ export function bearerVerifier(db: Database.Database, projectId: string, now: ()
       if (verified.size >= VERIFIED_CACHE_SIZE) verified.clear();
       verified.set(token, claims);
     }
-    const row = accountState.get(claims.sub) as { disabled: number; valid_since: number } | undefined;
-    if (!row || row.disabled !== 0 || claims.iat < row.valid_since) return { refused: 'INVALID' };
+    const state = stateOf(claims.sub);
+    if (!state || state.disabled || claims.iat < state.validSince) return { refused: 'INVALID' };
     return { uid: claims.sub };
   };
 }
