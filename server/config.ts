@@ -140,7 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     appDir: resolve(text(env, 'VELMORA_APP_DIR', './dist')),
     scryptN,
     scryptP: integer(env, 'VELMORA_SCRYPT_P', DEFAULT_SCRYPT_P, 1, 64),
-    hashMemoryBytes: integer(env, 'VELMORA_HASH_MEMORY_MB', 64, 1, 65536) * MIB,
+    hashMemoryBytes: integer(env, 'VELMORA_HASH_MEMORY_MB', 80, 1, 65536) * MIB,
     signInFailureLimit: integer(env, 'VELMORA_SIGNIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     signInAddressFailureLimit: integer(env, 'VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT', 20, 1, 1_000_000),
     signInFailureWindowMs: integer(env, 'VELMORA_SIGNIN_FAILURE_WINDOW_MS', 15 * MINUTE_MS, 1, day),

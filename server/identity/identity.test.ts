@@ -353,6 +353,20 @@ describe('failed sign-ins per client address', () => {
     }
   });
 
+  it('lets many right passwords from one address through at once, beyond the failure limit', async () => {
+    const cloud = await startTestCloud({ VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT: '3' });
+    try {
+      const people = Array.from({ length: 10 }, () => email('nat'));
+      for (const person of people) await postJson(cloud, SIGN_UP, { email: person, password: PASSWORD });
+      const answers = await Promise.all(
+        people.map((person) => postJson(cloud, SIGN_IN, { email: person, password: PASSWORD })),
+      );
+      expect(answers.map(code)).toEqual(Array(10).fill('signed in'));
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
   it('locks an account only for the address that guessed, and right passwords do not count', async () => {
     const cloud = await startTestCloud({
       VELMORA_TRUSTED_PROXIES: '127.0.0.0/8',

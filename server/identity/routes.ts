@@ -15,7 +15,7 @@ import {
   passwordOf,
   touchLastLogin,
 } from './accounts';
-import { AttemptLimiter } from './limits';
+import { AttemptLimiter, FailureBudget } from './limits';
 import { MemoryGate, PasswordHasher } from './passwords';
 import {
   ID_TOKEN_LIFETIME_S,
@@ -126,12 +126,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     now,
   );
   // Failed sign-ins of one address over every account, unknown addresses included.
-  const addressFailures = new AttemptLimiter(
-    opts.signInAddressFailureLimit,
-    opts.signInFailureWindowMs,
-    opts.signInFailureWindowMs,
-    now,
-  );
+  const addressFailures = new FailureBudget(opts.signInAddressFailureLimit, opts.signInFailureWindowMs, now);
   const signUps = new AttemptLimiter(
     opts.signUpBurstLimit,
     opts.signUpBurstWindowMs,
@@ -200,20 +195,25 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     if (email === '' || !validEmail(email)) throw new IdentityError('INVALID_EMAIL');
     if (password === '') throw new IdentityError('MISSING_PASSWORD');
     const pair = `${ip} ${emailKey(email)}`;
-    if (addressFailures.isBlocked(ip)) throw new IdentityError(ADDRESS_LIMIT_MESSAGE);
-    if (failures.isBlocked(pair)) throw new IdentityError(LOCKED_MESSAGE);
-    // Counted as failures before anything is checked, so guesses sent all at once cannot outrun the
-    // limits; a right password takes its count back.
-    const at = addressFailures.record(ip);
-    failures.record(pair);
-    const account = findAccountByEmail(db, email);
-    if (!account) throw new IdentityError('EMAIL_NOT_FOUND');
-    const stored = passwordOf(db, account.uid);
-    if (!stored || password.length > MAX_PASSWORD_LENGTH || !(await hasher.verify(password, stored))) {
-      throw new IdentityError('INVALID_PASSWORD');
+    const attempt = await addressFailures.begin(ip);
+    if (!attempt) throw new IdentityError(ADDRESS_LIMIT_MESSAGE);
+    let account: Account | null;
+    try {
+      if (failures.isBlocked(pair)) throw new IdentityError(LOCKED_MESSAGE);
+      // Counted before the hash is checked, so guesses sent all at once cannot outrun the limit;
+      // the right password clears the count again.
+      failures.record(pair);
+      account = findAccountByEmail(db, email);
+      if (!account) throw new IdentityError('EMAIL_NOT_FOUND');
+      const stored = passwordOf(db, account.uid);
+      if (!stored || password.length > MAX_PASSWORD_LENGTH || !(await hasher.verify(password, stored))) {
+        throw new IdentityError('INVALID_PASSWORD');
+      }
+      attempt.done(false);
+      failures.clear(pair);
+    } finally {
+      attempt.done(true);
     }
-    addressFailures.forget(ip, at);
-    failures.clear(pair);
     // Checked after the password, so a stranger cannot learn that an account is disabled.
     if (getAccount(db, account.uid)?.disabled ?? true) throw new IdentityError('USER_DISABLED');
     const nowMs = now();
@@ -341,12 +341,26 @@ export function bearerVerifier(db: Database.Database, projectId: string, now: ()
   let seenVersion: unknown = dataVersion.get();
   let seenEpoch = accountStateEpoch(db);
 
+  // data_version is read once per turn of the event loop (it costs a look at the shared WAL index):
+  // a request sent after another connection committed is read in a later poll phase, so it still sees it.
+  let versionFresh = false;
+  const staleAgain = () => {
+    versionFresh = false;
+  };
+
   function stateOf(uid: string) {
-    const version = dataVersion.get();
+    if (!versionFresh) {
+      versionFresh = true;
+      setImmediate(staleAgain);
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        states.clear();
+        seenVersion = version;
+      }
+    }
     const epoch = accountStateEpoch(db);
-    if (version !== seenVersion || epoch !== seenEpoch) {
+    if (epoch !== seenEpoch) {
       states.clear();
-      seenVersion = version;
       seenEpoch = epoch;
     }
     let state = states.get(uid);
