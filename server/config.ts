@@ -33,9 +33,12 @@ export interface CloudConfig {
   trustedProxies: string[];
 }
 
-/** OWASP's scrypt row N=2^15, r=8, p=3: 32 MiB per hash, as strong as N=2^17, p=1 at a quarter of the memory. */
-export const DEFAULT_SCRYPT_N = 32768;
-export const DEFAULT_SCRYPT_P = 3;
+/**
+ * OWASP's scrypt row N=2^13, r=8, p=10: 8 MiB per hash, rated as strong as N=2^17, p=1 (128 MiB), so many
+ * sign-ins at once stay within a small memory budget.
+ */
+export const DEFAULT_SCRYPT_N = 8192;
+export const DEFAULT_SCRYPT_P = 10;
 const MIB = 1024 * 1024;
 const MINUTE_MS = 60_000;
 const RECORDS_TOKEN_FILE = 'records-token';
@@ -140,7 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     appDir: resolve(text(env, 'VELMORA_APP_DIR', './dist')),
     scryptN,
     scryptP: integer(env, 'VELMORA_SCRYPT_P', DEFAULT_SCRYPT_P, 1, 64),
-    hashMemoryBytes: integer(env, 'VELMORA_HASH_MEMORY_MB', 80, 1, 65536) * MIB,
+    hashMemoryBytes: integer(env, 'VELMORA_HASH_MEMORY_MB', 32, 1, 65536) * MIB,
     signInFailureLimit: integer(env, 'VELMORA_SIGNIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     signInAddressFailureLimit: integer(env, 'VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT', 20, 1, 1_000_000),
     signInFailureWindowMs: integer(env, 'VELMORA_SIGNIN_FAILURE_WINDOW_MS', 15 * MINUTE_MS, 1, day),

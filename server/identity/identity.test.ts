@@ -469,8 +469,8 @@ describe('password storage', () => {
         scrypt_p: number;
       }[];
       expect(rows.map((r) => [r.scrypt_n, r.scrypt_r, r.scrypt_p])).toEqual([
-        [2 ** 15, 8, 3],
-        [2 ** 15, 8, 3],
+        [2 ** 13, 8, 10],
+        [2 ** 13, 8, 10],
       ]);
       expect(rows[0]?.password_hash.length).toBe(32);
       // Same password, different salts, different hashes.
