@@ -28,6 +28,15 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, [8192, 10]],
+    [{ VELMORA_SCRYPT_N: '16384' }, [16384, 1]],
+    [{ VELMORA_SCRYPT_N: '16384', VELMORA_SCRYPT_P: '2' }, [16384, 2]],
+    [{ VELMORA_SCRYPT_P: '3' }, [8192, 3]],
+  ])('takes scrypt N and p from %o', (env, [n, p]) => {
+    expect(loadConfig({ ...base, ...env })).toMatchObject({ scryptN: n, scryptP: p });
+  });
+
+  it.each([
     ['PORT', '80a', 'PORT must be a whole number'],
     ['PORT', '70000', 'PORT must be between 0 and 65535'],
     ['VELMORA_SCRYPT_N', '1000', 'power of two'],

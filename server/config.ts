@@ -142,7 +142,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     recordsToken: resolveRecordsToken(dataDir, env.VELMORA_RECORDS_TOKEN),
     appDir: resolve(text(env, 'VELMORA_APP_DIR', './dist')),
     scryptN,
-    scryptP: integer(env, 'VELMORA_SCRYPT_P', DEFAULT_SCRYPT_P, 1, 64),
+    // A cost N set on its own keeps the p = 1 it always went with; the default N comes with its own p.
+    scryptP: integer(
+      env,
+      'VELMORA_SCRYPT_P',
+      text(env, 'VELMORA_SCRYPT_N', '') === '' ? DEFAULT_SCRYPT_P : 1,
+      1,
+      64,
+    ),
     hashMemoryBytes: integer(env, 'VELMORA_HASH_MEMORY_MB', 32, 1, 65536) * MIB,
     signInFailureLimit: integer(env, 'VELMORA_SIGNIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     signInAddressFailureLimit: integer(env, 'VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT', 20, 1, 1_000_000),
