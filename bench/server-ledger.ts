@@ -1,13 +1,17 @@
 // Ledger updates (an authenticated :commit with an update mask on users/{uid}) against the local cloud,
-// as ratios to raw better-sqlite3 update transactions with the same pragmas, measured in the same run.
+// as ratios to raw better-sqlite3 update transactions with the same pragmas, measured in the same run;
+// then the same at 64 connections while 50 sign-ups and 50 sign-ins arrive at once, with the server's
+// peak memory during that storm.
+
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { signUpRecord } from '../src/ledger/record';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROJECT = 'velmora-bench';
@@ -15,6 +19,9 @@ const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
 const PHASE_MS = 3000;
 const WARMUP_MS = 500;
 const STORM_SIGN_INS = 50;
+const STORM_SIGN_UPS = 50;
+const STORM_CONNECTIONS = 64;
+const RSS_SAMPLE_MS = 5;
 const RSS_ACCOUNTS = 10_000;
 const RSS_SCRYPT_N = 1024;
 
@@ -60,6 +67,30 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       await exited;
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Starts the kernel's peak-RSS count (VmHWM) afresh for `pid`; false where /proc does not allow it. */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Samples the server's RSS every few ms until stopped; the kernel's own peak is read at the end too. */
+function sampleRss(pid: number): () => number {
+  const exact = resetPeak(pid);
+  let max = rssMb(pid).rss;
+  const timer = setInterval(() => {
+    max = Math.max(max, rssMb(pid).rss);
+  }, RSS_SAMPLE_MS);
+  return () => {
+    clearInterval(timer);
+    const now = rssMb(pid);
+    return Math.max(max, now.rss, exact ? now.peak : 0);
   };
 }
 
@@ -165,10 +196,13 @@ function post(body, token) {
     req.end(body);
   });
 }
+// A video reward as the access rule allows it from any state: +50 coins by a transform, no read needed.
 function body(uid, n) {
   return JSON.stringify({ writes: [{
-    update: { name: docs + '/users/' + uid, fields: { coins: { integerValue: String(n) }, left: { integerValue: String(n % 20) } } },
-    updateMask: { fieldPaths: ['coins', 'left'] }, currentDocument: { exists: true } }] });
+    update: { name: docs + '/users/' + uid, fields: { lastOp: { stringValue: 'bench-' + n } } },
+    updateMask: { fieldPaths: ['lastOp'] },
+    updateTransforms: [{ fieldPath: 'coins', increment: { integerValue: '50' } }],
+    currentDocument: { exists: true } }] });
 }
 (async () => {
   const latencies = [];
@@ -187,7 +221,7 @@ function body(uid, n) {
 `;
 
 /**
- * Runs `connections` loops of ledger commits (what updateDatawithLeft sends: coins and left by update mask)
+ * Runs `connections` loops of ledger commits (a video reward: +50 coins by a transform and a step id)
  * until `ms` passed or `during` finished; returns the figures.
  */
 async function ledgerLoad(
@@ -286,7 +320,17 @@ export async function run(): Promise<void> {
           `/v1/${DOCS}:commit?key=bench`,
           JSON.stringify({
             writes: [
-              { update: { name: `${DOCS}/users/${user.uid}`, fields: { coins: { integerValue: '50' } } } },
+              {
+                update: {
+                  name: `${DOCS}/users/${user.uid}`,
+                  fields: Object.fromEntries(
+                    Object.entries(signUpRecord('Bench', `ledger-${i}@example.com`)).map(([k, v]) => [
+                      k,
+                      typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
+                    ]),
+                  ),
+                },
+              },
             ],
           }),
           user.token,
@@ -307,37 +351,58 @@ export async function run(): Promise<void> {
           `   ${f2(f.p99).padStart(6)} (${f1(f.p99 / raw.p99).padStart(5)})`,
       );
       if (connections === 64) {
-        const ok = f.rate / raw.rate >= 0.5 && f.p99 < 25;
-        console.log(`  target at 64: >= 0.5 of raw and p99 < 25 ms: ${ok ? 'met' : 'NOT met'}`);
+        const ok = f.rate / raw.rate >= 2 && f.p99 < 10;
+        console.log(`  target at 64: >= 2x raw and p99 < 10 ms: ${ok ? 'met' : 'NOT met'}`);
       }
     }
 
-    // 50 sign-ins at once (scrypt N=2^17) while 16 connections keep updating ledgers.
-    const stormAgent = new http.Agent({ keepAlive: true, maxSockets: STORM_SIGN_INS });
+    // 50 sign-ups and 50 sign-ins at once (default scrypt cost) while 64 connections keep updating ledgers.
+    const stormAgent = new http.Agent({ keepAlive: true, maxSockets: STORM_SIGN_INS + STORM_SIGN_UPS });
+    const pid = server.child.pid as number;
     let stormMs = 0;
-    const storm = await ledgerLoad(server.port, users, 16, 0, async () => {
-      await new Promise((r) => setTimeout(r, 100));
+    let peakMb = 0;
+    const idPath = '/identitytoolkit.googleapis.com/v1/accounts:';
+    const expectOk = (res: { status: number; text: string }) => {
+      if (res.status !== 200) throw new Error(`storm request answered ${res.status}: ${res.text}`);
+    };
+    await ledgerLoad(server.port, users, STORM_CONNECTIONS, WARMUP_MS);
+    const beforeMb = rssMb(pid).rss;
+    const storm = await ledgerLoad(server.port, users, STORM_CONNECTIONS, 0, async () => {
+      await new Promise((r) => setTimeout(r, 200));
+      const stopSampling = sampleRss(pid);
       const t0 = performance.now();
-      await Promise.all(
-        Array.from({ length: STORM_SIGN_INS }, (_, i) =>
+      await Promise.all([
+        ...Array.from({ length: STORM_SIGN_INS }, (_, i) =>
           post(
             stormAgent,
             server.port,
-            '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=bench',
+            `${idPath}signInWithPassword?key=bench`,
             JSON.stringify({ email: (users[i % users.length] as User).email, password: 'secret1' }),
-          ).then((res) => {
-            if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${res.text}`);
-          }),
+          ).then(expectOk),
         ),
-      );
+        ...Array.from({ length: STORM_SIGN_UPS }, (_, i) =>
+          post(
+            stormAgent,
+            server.port,
+            `${idPath}signUp?key=bench`,
+            JSON.stringify({ email: `storm-${i}@example.com`, password: 'secret1', returnSecureToken: true }),
+          ).then(expectOk),
+        ),
+      ]);
       stormMs = performance.now() - t0;
+      peakMb = stopSampling();
     });
     stormAgent.destroy();
     console.log(
-      `during ${STORM_SIGN_INS} concurrent sign-ins (${f1(stormMs)} ms for all): ledger p50 ${f2(storm.p50)} ms, ` +
-        `p99 ${f2(storm.p99)} ms, ${f1(storm.rate)} commits/s; target p99 < 50 ms: ${storm.p99 < 50 ? 'met' : 'NOT met'}`,
+      `${STORM_CONNECTIONS} connections during ${STORM_SIGN_UPS} sign-ups + ${STORM_SIGN_INS} sign-ins at once ` +
+        `(${f1(stormMs)} ms for all): ledger p50 ${f2(storm.p50)} ms, p99 ${f2(storm.p99)} ms, ` +
+        `${f1(storm.rate)} commits/s (${f2(storm.rate / raw.rate)}x raw); target p99 < 15 ms: ` +
+        `${storm.p99 < 15 ? 'met' : 'NOT met'}`,
     );
-    console.log(`server RSS after these phases: ${f1(rssMb(server.child.pid as number).rss)} MB`);
+    console.log(
+      `server RSS: ${f1(beforeMb)} MB before the storm, peak ${f1(peakMb)} MB during it; ` +
+        `target peak < 150 MB: ${peakMb < 150 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await server.stop();
   }

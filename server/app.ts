@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { appFileHeaders, precompressApp } from './app-files';
 import type { CloudConfig } from './config';
 import { openDatabase } from './db';
 import { documentsPlugin } from './documents/routes';
-import { frameworkError, installHttpBasics } from './http';
+import { corsPolicy, frameworkErrorHandler, installHttpBasics } from './http';
 import { identityPlugin } from './identity/routes';
 import { recordsPlugin } from './records/routes';
 
@@ -30,12 +31,15 @@ const NOT_BUILT_PAGE =
  */
 export async function createCloud(config: CloudConfig): Promise<Cloud> {
   const db = openDatabase(config.dataDir, config.synchronous);
+  const allowedOrigin = corsPolicy(config.corsOrigins);
   // Request logging stays off: bodies carry passwords and headers carry tokens.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     return503OnClosing: true,
-    frameworkErrors: frameworkError,
+    frameworkErrors: frameworkErrorHandler(allowedOrigin),
+    // request.ip is the connection's peer, or X-Forwarded-For when that peer is a named proxy.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
 
   try {
@@ -50,23 +54,30 @@ export async function createCloud(config: CloudConfig): Promise<Cloud> {
     app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
     const indexFile = join(config.appDir, 'index.html');
-    installHttpBasics(app, (request, reply) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-      const path = request.url.split('?')[0];
-      if (path !== '/' && path !== '/index.html') return false;
-      if (existsSync(indexFile)) {
-        reply.sendFile('index.html');
-      } else {
-        reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
-      }
-      return true;
-    });
+    installHttpBasics(
+      app,
+      (request, reply) => {
+        if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+        const path = request.url.split('?')[0];
+        if (path !== '/' && path !== '/index.html') return false;
+        if (existsSync(indexFile)) {
+          reply.sendFile('index.html');
+        } else {
+          reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
+        }
+        return true;
+      },
+      allowedOrigin,
+    );
 
     await app.register(identityPlugin, {
       db,
       projectId: config.projectId,
       scryptN: config.scryptN,
+      scryptP: config.scryptP,
+      hashMemoryBytes: config.hashMemoryBytes,
       signInFailureLimit: config.signInFailureLimit,
+      signInAddressFailureLimit: config.signInAddressFailureLimit,
       signInFailureWindowMs: config.signInFailureWindowMs,
       signUpBurstLimit: config.signUpBurstLimit,
       signUpBurstWindowMs: config.signUpBurstWindowMs,
@@ -74,7 +85,16 @@ export async function createCloud(config: CloudConfig): Promise<Cloud> {
     });
     await app.register(documentsPlugin, { db, projectId: config.projectId });
     await app.register(recordsPlugin, { db, baseId: config.recordsBaseId, token: config.recordsToken });
-    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html', wildcard: true });
+    // Compressed copies are made once here (or kept from an earlier start), never per request.
+    await precompressApp(config.appDir);
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      index: 'index.html',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appFileHeaders(config.appDir),
+    });
     await app.ready();
   } catch (err) {
     await app.close().catch(() => {});

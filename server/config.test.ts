@@ -15,13 +15,25 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       projectId: 'velmora-local',
-      scryptN: 131072,
+      scryptN: 8192,
+      scryptP: 10,
+      hashMemoryBytes: 32 * 1024 * 1024,
+      signInAddressFailureLimit: 20,
       signInFailureLimit: 10,
       signInFailureWindowMs: 900_000,
       signUpBurstLimit: 20,
       lockoutMs: 900_000,
       synchronous: 'FULL',
     });
+  });
+
+  it.each([
+    [{}, [8192, 10]],
+    [{ VELMORA_SCRYPT_N: '16384' }, [16384, 1]],
+    [{ VELMORA_SCRYPT_N: '16384', VELMORA_SCRYPT_P: '2' }, [16384, 2]],
+    [{ VELMORA_SCRYPT_P: '3' }, [8192, 3]],
+  ])('takes scrypt N and p from %o', (env, [n, p]) => {
+    expect(loadConfig({ ...base, ...env })).toMatchObject({ scryptN: n, scryptP: p });
   });
 
   it.each([

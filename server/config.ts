@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { DATA_FILE_MODE, secureDataDir } from './data-folder';
 
 /** Everything the local cloud reads from its environment, checked once at start. */
 export interface CloudConfig {
@@ -11,17 +13,33 @@ export interface CloudConfig {
   recordsBaseId: string;
   recordsToken: string;
   appDir: string;
-  /** scrypt cost parameter N (a power of two); r = 8 and p = 1 are fixed. */
+  /** scrypt cost N (a power of two) and parallelism p of new password hashes; r = 8 is fixed. */
   scryptN: number;
+  scryptP: number;
+  /** Bytes of scrypt memory in use at once; further hashes wait their turn. */
+  hashMemoryBytes: number;
+  /** Failed sign-ins of one account from one client address that lock that pair. */
   signInFailureLimit: number;
+  /** Failed sign-ins from one client address, over all accounts and unknown addresses, within the window. */
+  signInAddressFailureLimit: number;
   signInFailureWindowMs: number;
   signUpBurstLimit: number;
   signUpBurstWindowMs: number;
   lockoutMs: number;
   synchronous: 'FULL' | 'NORMAL';
+  /** Browser origins granted CORS besides the app's own and Capacitor's. */
+  corsOrigins: string[];
+  /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For names the client; empty: none. */
+  trustedProxies: string[];
 }
 
-export const DEFAULT_SCRYPT_N = 131072;
+/**
+ * OWASP's scrypt row N=2^13, r=8, p=10: 8 MiB per hash, rated as strong as N=2^17, p=1 (128 MiB), so many
+ * sign-ins at once stay within a small memory budget.
+ */
+export const DEFAULT_SCRYPT_N = 8192;
+export const DEFAULT_SCRYPT_P = 10;
+const MIB = 1024 * 1024;
 const MINUTE_MS = 60_000;
 const RECORDS_TOKEN_FILE = 'records-token';
 
@@ -44,6 +62,38 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+// scheme://host[:port], nothing after: what a browser sends as Origin (capacitor://localhost included).
+const ORIGIN_SHAPE = /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i;
+
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const found = list(env, name);
+  for (const origin of found) {
+    if (!ORIGIN_SHAPE.test(origin))
+      throw new ConfigError(`${name} holds origins such as http://192.168.1.20:5173, got "${origin}"`);
+  }
+  return found;
+}
+
+function proxies(env: NodeJS.ProcessEnv, name: string): string[] {
+  const found = list(env, name);
+  for (const proxy of found) {
+    const [address = '', bits, ...rest] = proxy.split('/');
+    const family = isIP(address);
+    const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new ConfigError(`${name} holds IP addresses or CIDR ranges such as 10.0.0.0/8, got "${proxy}"`);
+    }
+  }
+  return found;
+}
+
 /**
  * The records bearer token: the given value, else the one kept in `<dataDir>/records-token`,
  * else a new random one written there with mode 0600.
@@ -52,16 +102,16 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
 export function resolveRecordsToken(dataDir: string, envValue: string | undefined): string {
   if (envValue !== undefined && envValue.trim() !== '') return envValue.trim();
   const file = join(dataDir, RECORDS_TOKEN_FILE);
+  secureDataDir(dataDir);
   try {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored !== '') return stored;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  mkdirSync(dataDir, { recursive: true });
   const token = randomBytes(32).toString('base64url');
-  writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeFileSync(file, `${token}\n`, { mode: DATA_FILE_MODE });
+  chmodSync(file, DATA_FILE_MODE);
   return token;
 }
 
@@ -92,11 +142,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     recordsToken: resolveRecordsToken(dataDir, env.VELMORA_RECORDS_TOKEN),
     appDir: resolve(text(env, 'VELMORA_APP_DIR', './dist')),
     scryptN,
+    // A cost N set on its own keeps the p = 1 it always went with; the default N comes with its own p.
+    scryptP: integer(
+      env,
+      'VELMORA_SCRYPT_P',
+      text(env, 'VELMORA_SCRYPT_N', '') === '' ? DEFAULT_SCRYPT_P : 1,
+      1,
+      64,
+    ),
+    hashMemoryBytes: integer(env, 'VELMORA_HASH_MEMORY_MB', 32, 1, 65536) * MIB,
     signInFailureLimit: integer(env, 'VELMORA_SIGNIN_FAILURE_LIMIT', 10, 1, 1_000_000),
+    signInAddressFailureLimit: integer(env, 'VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT', 20, 1, 1_000_000),
     signInFailureWindowMs: integer(env, 'VELMORA_SIGNIN_FAILURE_WINDOW_MS', 15 * MINUTE_MS, 1, day),
     signUpBurstLimit: integer(env, 'VELMORA_SIGNUP_BURST_LIMIT', 20, 1, 1_000_000),
     signUpBurstWindowMs: integer(env, 'VELMORA_SIGNUP_BURST_WINDOW_MS', 10 * MINUTE_MS, 1, day),
     lockoutMs: integer(env, 'VELMORA_LOCKOUT_MS', 15 * MINUTE_MS, 1, day),
     synchronous,
+    corsOrigins: origins(env, 'VELMORA_CORS_ORIGINS'),
+    trustedProxies: proxies(env, 'VELMORA_TRUSTED_PROXIES'),
   };
 }

@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { DATA_FILE_MODE, secureDataDir } from './data-folder';
 import { migrateRecords } from './records/store';
 
 export const DATABASE_FILE = 'velmora.sqlite';
@@ -85,14 +86,18 @@ export function migrate(db: Database.Database): void {
  * @example const db = openDatabase('./data', 'FULL');
  */
 export function openDatabase(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  secureDataDir(dataDir, DATABASE_FILE);
+  const file = join(dataDir, DATABASE_FILE);
+  // SQLite gives its -wal and -shm files the database file's mode, so the file is made 0600 before it opens.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', DATA_FILE_MODE));
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     migrate(db);
+    secureDataDir(dataDir, DATABASE_FILE);
   } catch (err) {
     db.close();
     throw err;

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -290,6 +290,58 @@ describe('CORS', () => {
   });
 });
 
+describe('CORS grants', () => {
+  let named: TestCloud;
+  beforeAll(async () => {
+    named = await startTestCloud({ VELMORA_CORS_ORIGINS: 'http://192.168.1.20:5173, https://admin.example' });
+  });
+  afterAll(() => named.dispose());
+
+  // [origin, granted]; the app's own origin is the one the server was asked for (its Host).
+  const cases = (): [string, boolean][] => [
+    [`http://127.0.0.1:${named.port}`, true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['capacitor://localhost', true],
+    ['http://192.168.1.20:5173', true],
+    ['https://admin.example', true],
+    ['https://evil.example', false],
+    ['http://localhost:3000', false],
+    ['https://localhost.evil.example', false],
+    [`http://127.0.0.1:${named.port}.evil.example`, false],
+    ['null', false],
+  ];
+
+  it('grants the app, its WebViews and the named origins, and no other web page', async () => {
+    for (const [origin, granted] of cases()) {
+      const preflight = await fetch(`${named.url}/v0/appVelmoraLocal01/JazzCash`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+          'access-control-request-private-network': 'true',
+        },
+      });
+      const post = await fetch(`${named.url}${ID}/accounts:signInWithPassword?key=k`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: json({ email: 'nobody@example.com', password: 'secret1' }),
+      });
+      const seen = [preflight, post].map((res) => [
+        res.headers.get('access-control-allow-origin'),
+        res.headers.get('access-control-allow-private-network'),
+        res.headers.get('vary')?.includes('Origin'),
+      ]);
+      expect([origin, ...seen]).toEqual([
+        origin,
+        [granted ? origin : null, granted ? 'true' : null, true],
+        [granted ? origin : null, null, true],
+      ]);
+    }
+  });
+});
+
 describe('the app', () => {
   it('is served from the app folder, with a plain page when it has not been built', async () => {
     const dir = tempDataDir();
@@ -315,6 +367,45 @@ describe('the app', () => {
       expect((await fetch(`${withApp.url}/../../etc/passwd`)).status).toBe(404);
     } finally {
       await withApp.dispose();
+    }
+  });
+
+  it('sends text files compressed and hashed files cached for a year, and revalidates the page', async () => {
+    const dir = tempDataDir();
+    const appDir = join(dir, 'app');
+    mkdirSync(join(appDir, 'assets', 'icons'), { recursive: true });
+    const page = `<!doctype html><title>Velmora</title>${'<p>welcome</p>'.repeat(200)}`;
+    const script = `console.log(${JSON.stringify('coins '.repeat(500))});`;
+    writeFileSync(join(appDir, 'index.html'), page);
+    writeFileSync(join(appDir, 'assets', 'index-D5BV5M8X.js'), script);
+    writeFileSync(join(appDir, 'assets', 'icons', 'logo.png'), Buffer.alloc(600, 7));
+    const served = await startTestCloud({ VELMORA_APP_DIR: appDir }, dir);
+    try {
+      const YEAR = 'public, max-age=31536000, immutable';
+      const cases: [path: string, accept: string, encoding: string | null, cache: string, body: string][] = [
+        ['/', 'gzip, deflate, br', 'br', 'no-cache', page],
+        ['/index.html', 'gzip', 'gzip', 'no-cache', page],
+        ['/assets/index-D5BV5M8X.js', 'br;q=1, gzip;q=0.5', 'br', YEAR, script],
+        ['/assets/index-D5BV5M8X.js', 'gzip', 'gzip', YEAR, script],
+        ['/assets/index-D5BV5M8X.js', 'identity', null, YEAR, script],
+        ['/assets/icons/logo.png', 'gzip, br', null, 'public, max-age=3600', Buffer.alloc(600, 7).toString()],
+      ];
+      for (const [path, accept, encoding, cache, body] of cases) {
+        const res = await fetch(`${served.url}${path}`, { headers: { 'accept-encoding': accept } });
+        expect([
+          path,
+          accept,
+          res.status,
+          res.headers.get('content-encoding'),
+          res.headers.get('cache-control'),
+        ]).toEqual([path, accept, 200, encoding, cache]);
+        expect(res.headers.get('vary')).toContain('Accept-Encoding');
+        expect(await res.text()).toBe(body);
+      }
+      // The compressed copies are made once, at start.
+      expect(statSync(join(appDir, 'assets', 'index-D5BV5M8X.js.br')).size).toBeLessThan(script.length / 4);
+    } finally {
+      await served.dispose();
     }
   });
 });

@@ -79,36 +79,71 @@ function identityMessageFor(status: number, fallback: string): string {
   return `INVALID_ARGUMENT : ${fallback}`;
 }
 
+/** The origins of the packaged app's WebView: Android (https, or http with androidScheme 'http') and iOS. */
+export const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'] as const;
+
 /**
- * Open CORS for the app's WebView origins, answered on every path (errors included) from onRequest,
- * and the error / not-found handlers that keep every failure a JSON 4xx in the owning service's shape.
+ * Which `Origin`s get a CORS grant: the app's own (the page this server serves, so the Host it was asked
+ * for), Capacitor's, and the extra ones named in the settings. Any other web page gets none.
+ * @example const allowed = corsPolicy(['http://192.168.1.20:5173']); allowed('capacitor://localhost', 'h:8080');
+ */
+export function corsPolicy(
+  extraOrigins: readonly string[],
+): (origin: string, host: string | undefined) => boolean {
+  const granted = new Set<string>([...CAPACITOR_ORIGINS, ...extraOrigins]);
+  return (origin, host) =>
+    granted.has(origin) ||
+    (host !== undefined && (origin === `http://${host}` || origin === `https://${host}`));
+}
+
+function grantCors(
+  allowed: (origin: string, host: string | undefined) => boolean,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): boolean {
+  // Answers differ by Origin, so caches must keep them apart, granted or not; app files also come
+  // brotli- or gzip-compressed by Accept-Encoding.
+  const read = request.method === 'GET' || request.method === 'HEAD';
+  reply.header('Vary', read ? 'Origin, Accept-Encoding' : 'Origin');
+  const origin = request.headers.origin;
+  if (origin === undefined || !allowed(origin, request.headers.host)) return false;
+  reply.header('Access-Control-Allow-Origin', origin);
+  return true;
+}
+
+/**
+ * CORS for the app's own and WebView origins only, answered on every path (errors included) from
+ * onRequest, and the error / not-found handlers that keep every failure a JSON 4xx in the owning
+ * service's shape. A preflight from any other origin is answered 204 without a grant, so the browser
+ * blocks the request.
  */
 export function installHttpBasics(
   app: FastifyInstance,
   notFoundPage: (req: FastifyRequest, reply: FastifyReply) => boolean,
+  allowedOrigin: (origin: string, host: string | undefined) => boolean = corsPolicy([]),
 ) {
   // Callback style: this runs on every request, and an async hook costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    reply.header('Access-Control-Allow-Origin', origin ?? '*');
-    reply.header('Vary', 'Origin');
+    const granted = grantCors(allowedOrigin, request, reply);
     if (request.method !== 'OPTIONS') {
       done();
       return;
     }
-    const wanted = request.headers['access-control-request-headers'];
-    reply.header('Access-Control-Allow-Methods', 'GET,POST,OPTIONS');
-    reply.header(
-      'Access-Control-Allow-Headers',
-      typeof wanted === 'string' && wanted !== ''
-        ? wanted
-        : 'authorization,content-type,x-client-version,x-firebase-gmpid,x-firebase-client,x-firebase-locale,' +
-            'x-firebase-appcheck,google-cloud-resource-prefix,x-goog-api-client,x-goog-request-params',
-    );
-    reply.header('Access-Control-Max-Age', '600');
     reply.header('Vary', 'Origin, Access-Control-Request-Headers');
-    if (request.headers['access-control-request-private-network'] === 'true') {
-      reply.header('Access-Control-Allow-Private-Network', 'true');
+    if (granted) {
+      const wanted = request.headers['access-control-request-headers'];
+      reply.header('Access-Control-Allow-Methods', 'GET,POST,OPTIONS');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        typeof wanted === 'string' && wanted !== ''
+          ? wanted
+          : 'authorization,content-type,x-client-version,x-firebase-gmpid,x-firebase-client,x-firebase-locale,' +
+              'x-firebase-appcheck,google-cloud-resource-prefix,x-goog-api-client,x-goog-request-params',
+      );
+      reply.header('Access-Control-Max-Age', '600');
+      if (request.headers['access-control-request-private-network'] === 'true') {
+        reply.header('Access-Control-Allow-Private-Network', 'true');
+      }
     }
     reply.code(204).send();
   });
@@ -150,10 +185,18 @@ export function installHttpBasics(
   });
 }
 
-/** For requests Fastify refuses before routing (a URL that does not decode): same shapes, same CORS. */
-export function frameworkError(_error: Error, request: FastifyRequest, reply: FastifyReply) {
-  reply.header('Access-Control-Allow-Origin', request.headers.origin ?? '*');
-  reply.header('Vary', 'Origin');
+/**
+ * For requests Fastify refuses before routing (a URL that does not decode): same shapes, same CORS.
+ * @example Fastify({ frameworkErrors: frameworkErrorHandler(corsPolicy([])) })
+ */
+export function frameworkErrorHandler(allowedOrigin: (origin: string, host: string | undefined) => boolean) {
+  return (_error: Error, request: FastifyRequest, reply: FastifyReply) => {
+    grantCors(allowedOrigin, request, reply);
+    return frameworkError(request, reply);
+  };
+}
+
+function frameworkError(request: FastifyRequest, reply: FastifyReply) {
   const detail = 'Malformed percent-encoding in the request path.';
   return sendError(
     request,

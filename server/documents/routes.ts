@@ -19,6 +19,8 @@ const UNAUTHENTICATED =
   'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid ' +
   'authentication credential.';
 const MAX_DOCUMENTS_PER_GET = 1000;
+/** Stored bytes one batchGet may answer: two documents of Firestore's 1 MiB maximum, with room to spare. */
+const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 const UNSUPPORTED_RPCS = new Set([
   'runQuery',
   'runAggregationQuery',
@@ -94,10 +96,25 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
     if (!Array.isArray(names)) throw invalid("Invalid value at 'documents': expected a list.");
     if (names.length > MAX_DOCUMENTS_PER_GET)
       throw invalid(`At most ${MAX_DOCUMENTS_PER_GET} documents per call.`);
-    const paths = names.map(parseName);
-    for (const path of paths) if (!canRead(uid, path)) throw denied();
+    // One entry per distinct name: the SDK looks each key up in the answer, so repeats add nothing.
+    const paths = new Map<string, string[]>();
+    for (const name of names) {
+      const path = parseName(name);
+      if (!canRead(uid, path)) throw denied();
+      paths.set(path.join('/'), path);
+    }
+    // Sizes first, from the index of stored texts, so an answer over the budget is never built.
+    let bytes = 0;
+    for (const key of paths.keys()) bytes += store.storedSize(key);
+    if (bytes > MAX_ANSWER_BYTES) {
+      throw new ApiError(
+        400,
+        `The documents asked for hold ${bytes} bytes, over the ${MAX_ANSWER_BYTES} bytes one answer may carry.`,
+        'INVALID_ARGUMENT',
+      );
+    }
     const readTime = formatTimestamp(store.readTime());
-    return paths.map((path) => {
+    return [...paths.values()].map((path) => {
       const doc = store.read(path);
       const name = documentName(projectId, path);
       if (!doc) return { missing: name, readTime };

@@ -72,6 +72,7 @@ function wallNanos(): bigint {
 /** SQLite access for documents, keyed by their path inside the database ("users/U"). */
 export class DocumentStore {
   private readonly selectDoc: Database.Statement;
+  private readonly selectSize: Database.Statement;
   private readonly upsertDoc: Database.Statement;
   private readonly deleteDoc: Database.Statement;
   private readonly selectClock: Database.Statement;
@@ -79,6 +80,7 @@ export class DocumentStore {
 
   constructor(readonly db: Database.Database) {
     this.selectDoc = db.prepare('SELECT fields, create_time, update_time FROM documents WHERE path = ?');
+    this.selectSize = db.prepare('SELECT length(CAST(fields AS BLOB)) FROM documents WHERE path = ?').pluck();
     this.upsertDoc = db.prepare(
       `INSERT INTO documents (path, fields, create_time, update_time) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
@@ -94,6 +96,11 @@ export class DocumentStore {
       | undefined;
     if (!row) return null;
     return { fields: reviveFields(row.fields), createTime: row.create_time, updateTime: row.update_time };
+  }
+
+  /** Bytes of the stored fields text of a document ("users/U"), 0 when there is none; nothing is parsed. */
+  storedSize(key: string): number {
+    return (this.selectSize.get(key) as number | undefined) ?? 0;
   }
 
   private lastCommit(): bigint {
@@ -405,29 +412,53 @@ export function commitWrites(
   access: Access,
 ): { writeResults: WriteResult[]; commitTime: string } {
   for (const w of writes) access.checkPath(w);
-  return store.db
-    .transaction(() => {
-      const commitTime = formatTimestamp(store.nextCommitTime());
-      const writeResults = writes.map((write): WriteResult => {
-        const current = store.read(write.path);
-        checkPrecondition(write, current);
-        if (write.kind !== 'update') {
-          if (write.kind === 'delete') {
-            access.checkResult(write, current?.fields ?? null, null);
-            store.remove(write.path);
-          }
-          return {};
+  const apply = () => {
+    const commitTime = formatTimestamp(store.nextCommitTime());
+    // Each document is read and stored once per commit however many writes name it, so a commit of
+    // 500 writes on one large document costs one parse and one store, not 500.
+    const working = new Map<
+      string,
+      { path: string[]; doc: StoredDocument | null; touched: boolean; deleted: boolean }
+    >();
+    const current = (path: string[]) => {
+      const key = path.join('/');
+      let entry = working.get(key);
+      if (!entry) {
+        entry = { path, doc: store.read(path), touched: false, deleted: false };
+        working.set(key, entry);
+      }
+      return entry;
+    };
+    const writeResults = writes.map((write): WriteResult => {
+      const entry = current(write.path);
+      checkPrecondition(write, entry.doc);
+      if (write.kind !== 'update') {
+        if (write.kind === 'delete') {
+          access.checkResult(write, entry.doc?.fields ?? null, null);
+          entry.doc = null;
+          entry.touched = true;
+          entry.deleted = true;
         }
-        const { fields, transformResults } = resultingFields(write, current, commitTime);
-        access.checkResult(write, current?.fields ?? null, fields);
-        store.put(write.path, fields, current?.createTime ?? commitTime, commitTime);
-        return write.transforms.length > 0
-          ? { updateTime: commitTime, transformResults }
-          : { updateTime: commitTime };
-      });
-      return { writeResults, commitTime };
-    })
-    .immediate();
+        return {};
+      }
+      const { fields, transformResults } = resultingFields(write, entry.doc, commitTime);
+      access.checkResult(write, entry.doc?.fields ?? null, fields);
+      entry.doc = { fields, createTime: entry.doc?.createTime ?? commitTime, updateTime: commitTime };
+      entry.touched = true;
+      return write.transforms.length > 0
+        ? { updateTime: commitTime, transformResults }
+        : { updateTime: commitTime };
+    });
+    for (const { path, doc, touched, deleted } of working.values()) {
+      if (!touched) continue;
+      // A document deleted and made again in one commit starts over, create time included.
+      if (deleted) store.remove(path);
+      if (doc) store.put(path, doc.fields, doc.createTime, doc.updateTime);
+    }
+    return { writeResults, commitTime };
+  };
+  // Inside a group commit the caller's savepoint already makes this all or nothing.
+  return store.db.inTransaction ? apply() : store.db.transaction(apply).immediate();
 }
 
 // ---- plain functions for the operator ----

@@ -29,6 +29,32 @@ interface AccountRow {
   valid_since: number;
 }
 
+// Statements prepared once per connection: preparing costs more than running these one-row statements.
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function statement(db: Database.Database, sql: string): Database.Statement {
+  let byText = prepared.get(db);
+  if (!byText) {
+    byText = new Map();
+    prepared.set(db, byText);
+  }
+  let stmt = byText.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    byText.set(sql, stmt);
+  }
+  return stmt;
+}
+
+// Bumped whenever this process disables or enables an account through a connection, so in-memory views of
+// account states on that connection know to reload (other processes' changes show in PRAGMA data_version).
+const stateEpochs = new WeakMap<Database.Database, number>();
+
+/** How many times this process changed account states through `db`; compare to see a change. */
+export function accountStateEpoch(db: Database.Database): number {
+  return stateEpochs.get(db) ?? 0;
+}
+
 /** Unique key of an address: equal regardless of case. */
 export function emailKey(email: string): string {
   return email.normalize('NFC').toLowerCase();
@@ -61,12 +87,12 @@ export function newUid(): string {
 }
 
 export function getAccount(db: Database.Database, uid: string): Account | null {
-  const row = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  const row = statement(db, 'SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   return row ? toAccount(row) : null;
 }
 
 export function findAccountByEmail(db: Database.Database, email: string): Account | null {
-  const row = db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as
+  const row = statement(db, 'SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as
     | AccountRow
     | undefined;
   return row ? toAccount(row) : null;
@@ -74,9 +100,10 @@ export function findAccountByEmail(db: Database.Database, email: string): Accoun
 
 /** Stored hash and parameters of an account, for checking a password (never sent anywhere). */
 export function passwordOf(db: Database.Database, uid: string): PasswordHash | null {
-  const row = db
-    .prepare('SELECT password_hash, password_salt, scrypt_n, scrypt_r, scrypt_p FROM accounts WHERE uid = ?')
-    .get(uid) as AccountRow | undefined;
+  const row = statement(
+    db,
+    'SELECT password_hash, password_salt, scrypt_n, scrypt_r, scrypt_p FROM accounts WHERE uid = ?',
+  ).get(uid) as AccountRow | undefined;
   if (!row) return null;
   return {
     hash: row.password_hash,
@@ -95,38 +122,37 @@ export function insertAccount(
   nowMs: number,
 ): Account | null {
   const uid = newUid();
-  const result = db
-    .prepare(
-      `INSERT INTO accounts (uid, email, email_key, password_hash, password_salt, scrypt_n, scrypt_r, scrypt_p,
+  const result = statement(
+    db,
+    `INSERT INTO accounts (uid, email, email_key, password_hash, password_salt, scrypt_n, scrypt_r, scrypt_p,
          disabled, created_at, last_login_at, password_updated_at, valid_since)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)
        ON CONFLICT (email_key) DO NOTHING`,
-    )
-    .run(
-      uid,
-      email,
-      emailKey(email),
-      password.hash,
-      password.salt,
-      password.n,
-      password.r,
-      password.p,
-      nowMs,
-      nowMs,
-      nowMs,
-      Math.floor(nowMs / 1000),
-    );
+  ).run(
+    uid,
+    email,
+    emailKey(email),
+    password.hash,
+    password.salt,
+    password.n,
+    password.r,
+    password.p,
+    nowMs,
+    nowMs,
+    nowMs,
+    Math.floor(nowMs / 1000),
+  );
   return result.changes === 1 ? getAccount(db, uid) : null;
 }
 
 export function touchLastLogin(db: Database.Database, uid: string, nowMs: number): void {
-  db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(nowMs, uid);
+  statement(db, 'UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(nowMs, uid);
 }
 
 /** Issues a refresh token for a sign-in at `nowMs`; only its hash is kept. */
 export function issueRefreshToken(db: Database.Database, uid: string, nowMs: number): string {
   const token = newRefreshToken();
-  db.prepare('INSERT INTO refresh_tokens (hash, uid, revoked, created_at) VALUES (?, ?, 0, ?)').run(
+  statement(db, 'INSERT INTO refresh_tokens (hash, uid, revoked, created_at) VALUES (?, ?, 0, ?)').run(
     refreshTokenHash(token),
     uid,
     nowMs,
@@ -142,15 +168,17 @@ export interface RefreshTokenRow {
 }
 
 export function findRefreshToken(db: Database.Database, token: string): RefreshTokenRow | null {
-  const row = db
-    .prepare('SELECT uid, revoked, created_at FROM refresh_tokens WHERE hash = ?')
-    .get(refreshTokenHash(token)) as { uid: string; revoked: number; created_at: number } | undefined;
+  const row = statement(db, 'SELECT uid, revoked, created_at FROM refresh_tokens WHERE hash = ?').get(
+    refreshTokenHash(token),
+  ) as { uid: string; revoked: number; created_at: number } | undefined;
   return row ? { uid: row.uid, revoked: row.revoked !== 0, createdAt: row.created_at } : null;
 }
 
 /** Every account, oldest first. */
 export function listAccounts(db: Database.Database): Account[] {
-  return (db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(toAccount);
+  return (statement(db, 'SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(
+    toAccount,
+  );
 }
 
 /**
@@ -164,14 +192,15 @@ export function setDisabled(db: Database.Database, email: string, disabled: bool
     if (!account) return null;
     if (disabled) {
       const validSince = Math.max(account.validSince, Math.floor(Date.now() / 1000));
-      db.prepare('UPDATE accounts SET disabled = 1, valid_since = ? WHERE uid = ?').run(
+      statement(db, 'UPDATE accounts SET disabled = 1, valid_since = ? WHERE uid = ?').run(
         validSince,
         account.uid,
       );
-      db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(account.uid);
+      statement(db, 'UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(account.uid);
     } else {
-      db.prepare('UPDATE accounts SET disabled = 0 WHERE uid = ?').run(account.uid);
+      statement(db, 'UPDATE accounts SET disabled = 0 WHERE uid = ?').run(account.uid);
     }
+    stateEpochs.set(db, accountStateEpoch(db) + 1);
     return getAccount(db, account.uid);
   })();
 }

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import {
   createUserWithEmailAndPassword,
   getIdToken,
@@ -135,6 +136,17 @@ describe('accounts through the firebase SDK', () => {
       await signOut(sdk.auth);
     }
     expect(await authCode(attempt(address))).toBe(code);
+  });
+
+  it.each([
+    ['three emoji, six UTF-16 units', '\u{1F600}\u{1F600}\u{1F600}', 'signed up'],
+    ['two emoji and an accent, five units', '\u{1F600}\u{1F600}\u00e9', 'auth/weak-password'],
+  ])('counts password length in UTF-16 units as Firebase does: %s', async (_label, password, outcome) => {
+    const signedUp = createUserWithEmailAndPassword(sdk.auth, email('units'), password).then(
+      () => 'signed up',
+    );
+    expect(await authCode(signedUp).then((c) => (c === 'no error' ? 'signed up' : c))).toBe(outcome);
+    await signOut(sdk.auth);
   });
 
   it('explains a weak password the way the SDK shows it', async () => {
@@ -281,6 +293,115 @@ describe('brute-force limits under concurrent guesses', () => {
   });
 });
 
+describe('failed sign-ins per client address', () => {
+  const LIMIT = 5;
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const code = (a: Answer) => String(a.body.error?.message ?? 'signed in').split(' : ')[0];
+
+  it.each([
+    ['through a named proxy, X-Forwarded-For is the address', { VELMORA_TRUSTED_PROXIES: '127.0.0.1' }, true],
+    ['without one, X-Forwarded-For is ignored', {}, false],
+  ])('%s', async (_label, env, proxied) => {
+    const cloud = await startTestCloud({
+      ...env,
+      VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT: String(LIMIT),
+      VELMORA_SIGNIN_FAILURE_LIMIT: '3',
+    });
+    try {
+      const owner = email('owner');
+      await postJson(cloud, SIGN_UP, { email: owner, password: PASSWORD });
+      const others = [email('other'), email('other')];
+      for (const other of others) await postJson(cloud, SIGN_UP, { email: other, password: PASSWORD });
+      // One guesser spreads wrong passwords over the owner, other accounts and unknown addresses.
+      const targets = [owner, others[0], email('unknown'), others[1], owner, email('unknown')];
+      const codes = [];
+      for (const target of targets) {
+        const guess = await postJson(
+          cloud,
+          SIGN_IN,
+          { email: target, password: 'wrong-1' },
+          from('203.0.113.7'),
+        );
+        codes.push(code(guess));
+      }
+      expect(codes).toEqual([
+        'INVALID_PASSWORD',
+        'INVALID_PASSWORD',
+        'EMAIL_NOT_FOUND',
+        'INVALID_PASSWORD',
+        'INVALID_PASSWORD',
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+      ]);
+      // The guesser is refused even with the right password of an account it never tried.
+      const guesserRight = await postJson(
+        cloud,
+        SIGN_IN,
+        { email: others[1], password: PASSWORD },
+        from('203.0.113.7'),
+      );
+      expect(code(guesserRight)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+      // The owner, from elsewhere, signs in; a peer that no proxy vouches for is the same address throughout.
+      const ownerIn = await postJson(
+        cloud,
+        SIGN_IN,
+        { email: owner, password: PASSWORD },
+        from('198.51.100.9'),
+      );
+      expect(code(ownerIn)).toBe(proxied ? 'signed in' : 'TOO_MANY_ATTEMPTS_TRY_LATER');
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
+  it('lets many right passwords from one address through at once, beyond the failure limit', async () => {
+    const cloud = await startTestCloud({ VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT: '3' });
+    try {
+      const people = Array.from({ length: 10 }, () => email('nat'));
+      for (const person of people) await postJson(cloud, SIGN_UP, { email: person, password: PASSWORD });
+      const answers = await Promise.all(
+        people.map((person) => postJson(cloud, SIGN_IN, { email: person, password: PASSWORD })),
+      );
+      expect(answers.map(code)).toEqual(Array(10).fill('signed in'));
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
+  it('locks an account only for the address that guessed, and right passwords do not count', async () => {
+    const cloud = await startTestCloud({
+      VELMORA_TRUSTED_PROXIES: '127.0.0.0/8',
+      VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT: '3',
+      VELMORA_SIGNIN_FAILURE_LIMIT: '2',
+    });
+    try {
+      const owner = email('locked');
+      await postJson(cloud, SIGN_UP, { email: owner, password: PASSWORD });
+      const sequence: [string, string][] = [
+        ['203.0.113.7', PASSWORD],
+        ['203.0.113.7', PASSWORD],
+        ['203.0.113.7', 'wrong-1'],
+        ['203.0.113.7', 'wrong-2'],
+        ['203.0.113.7', PASSWORD],
+        ['198.51.100.9', PASSWORD],
+      ];
+      const codes = [];
+      for (const [address, password] of sequence) {
+        codes.push(code(await postJson(cloud, SIGN_IN, { email: owner, password }, from(address))));
+      }
+      expect(codes).toEqual([
+        'signed in',
+        'signed in',
+        'INVALID_PASSWORD',
+        'INVALID_PASSWORD',
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'signed in',
+      ]);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});
+
 describe('across a restart', () => {
   it('keeps accounts, sessions and the token signing key', async () => {
     const first = await startTestCloud();
@@ -306,6 +427,27 @@ describe('across a restart', () => {
 });
 
 describe('password storage', () => {
+  it('still signs in an account whose hash was made with the earlier N=2^17, p=1 parameters', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const address = email('old-hash');
+      const up = await postJson(cloud, SIGN_UP, { email: address, password: 'other-1' });
+      const salt = randomBytes(16);
+      const old = scryptSync(PASSWORD, salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
+      cloud.cloud.db
+        .prepare(
+          'UPDATE accounts SET password_hash = ?, password_salt = ?, scrypt_n = ?, scrypt_r = 8, scrypt_p = 1 WHERE uid = ?',
+        )
+        .run(old, salt, 2 ** 17, up.body.localId);
+      const wrong = await postJson(cloud, SIGN_IN, { email: address, password: 'other-1' });
+      expect(wrong.body.error.message).toBe('INVALID_PASSWORD');
+      const right = await postJson(cloud, SIGN_IN, { email: address, password: PASSWORD });
+      expect(right.body.localId).toBe(up.body.localId);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
   it('stores only a salted scrypt hash with the OWASP parameters by default', async () => {
     const cloud = await startTestCloud({ VELMORA_SCRYPT_N: '' });
     try {
@@ -327,8 +469,8 @@ describe('password storage', () => {
         scrypt_p: number;
       }[];
       expect(rows.map((r) => [r.scrypt_n, r.scrypt_r, r.scrypt_p])).toEqual([
-        [2 ** 17, 8, 1],
-        [2 ** 17, 8, 1],
+        [2 ** 13, 8, 10],
+        [2 ** 13, 8, 10],
       ]);
       expect(rows[0]?.password_hash.length).toBe(32);
       // Same password, different salts, different hashes.

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { GroupCommitter } from '../documents/group-commit';
 import { ApiError, IDENTITY_PREFIX, identityErrorBody, isPlainObject, jsonBody, TOKEN_PREFIX } from '../http';
 import {
   type Account,
+  accountStateEpoch,
+  emailKey,
   findAccountByEmail,
   findRefreshToken,
   getAccount,
@@ -12,8 +15,8 @@ import {
   passwordOf,
   touchLastLogin,
 } from './accounts';
-import { AttemptLimiter } from './limits';
-import { hashPassword, verifyPassword } from './passwords';
+import { AttemptLimiter, FailureBudget } from './limits';
+import { MemoryGate, PasswordHasher } from './passwords';
 import {
   ID_TOKEN_LIFETIME_S,
   type IdTokenClaims,
@@ -28,7 +31,10 @@ export interface IdentityOptions {
   db: Database.Database;
   projectId: string;
   scryptN: number;
+  scryptP: number;
+  hashMemoryBytes: number;
   signInFailureLimit: number;
+  signInAddressFailureLimit: number;
   signInFailureWindowMs: number;
   signUpBurstLimit: number;
   signUpBurstWindowMs: number;
@@ -46,6 +52,8 @@ export class IdentityError extends ApiError {
 const LOCKED_MESSAGE =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login ' +
   'attempts. You can immediately restore it by resetting your password or you can try again later.';
+// Plain, as Identity Toolkit answers a client it throttles; the SDK maps it to auth/too-many-requests.
+const ADDRESS_LIMIT_MESSAGE = 'TOO_MANY_ATTEMPTS_TRY_LATER';
 const SIGNUP_BURST_MESSAGE =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ups from this address, try again later.';
 const MIN_PASSWORD_LENGTH = 6;
@@ -104,12 +112,21 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
   const { db, projectId } = opts;
   const now = opts.now ?? Date.now;
   const key = signingKey(db);
+  // Sign-up and sign-in writes of one turn share a transaction and an fsync, off the ledger's own batch.
+  const committer = new GroupCommitter(db);
+  const hasher = new PasswordHasher(
+    { n: opts.scryptN, p: opts.scryptP },
+    new MemoryGate(opts.hashMemoryBytes),
+  );
+  // Keyed by client address and account: guesses from one address lock only that address out of it.
   const failures = new AttemptLimiter(
     opts.signInFailureLimit,
     opts.signInFailureWindowMs,
     opts.lockoutMs,
     now,
   );
+  // Failed sign-ins of one address over every account, unknown addresses included.
+  const addressFailures = new FailureBudget(opts.signInAddressFailureLimit, opts.signInFailureWindowMs, now);
   const signUps = new AttemptLimiter(
     opts.signUpBurstLimit,
     opts.signUpBurstWindowMs,
@@ -145,7 +162,8 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     if (email === '') throw new IdentityError('MISSING_EMAIL');
     if (!validEmail(email)) throw new IdentityError('INVALID_EMAIL');
     if (password === '') throw new IdentityError('MISSING_PASSWORD');
-    if ([...password].length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    // Counted in UTF-16 units, as Firebase counts (an emoji is two).
+    if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
       throw new IdentityError(
         password.length > MAX_PASSWORD_LENGTH
           ? `WEAK_PASSWORD : Password should be at most ${MAX_PASSWORD_LENGTH} characters`
@@ -155,46 +173,61 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     if (signUps.isBlocked(ip)) throw new IdentityError(SIGNUP_BURST_MESSAGE);
     signUps.record(ip);
     if (findAccountByEmail(db, email)) throw new IdentityError('EMAIL_EXISTS');
-    const hash = await hashPassword(password, opts.scryptN);
+    const hash = await hasher.hash(password);
     const nowMs = now();
-    const account = insertAccount(db, email, hash, nowMs);
-    if (!account) throw new IdentityError('EMAIL_EXISTS');
+    const made = await committer.submit(() => {
+      const account = insertAccount(db, email, hash, nowMs);
+      return account ? { account, refreshToken: issueRefreshToken(db, account.uid, nowMs) } : null;
+    });
+    if (!made) throw new IdentityError('EMAIL_EXISTS');
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
-      localId: account.uid,
-      email: account.email,
-      ...session(account, nowMs, issueRefreshToken(db, account.uid, nowMs)),
+      localId: made.account.uid,
+      email: made.account.email,
+      ...session(made.account, nowMs, made.refreshToken),
     };
   }
 
-  async function signIn(raw: unknown) {
+  async function signIn(raw: unknown, ip: string) {
     const body = readBody(raw, CREDENTIAL_FIELDS);
     const email = text(body.email).trim();
     const password = text(body.password);
     if (email === '' || !validEmail(email)) throw new IdentityError('INVALID_EMAIL');
     if (password === '') throw new IdentityError('MISSING_PASSWORD');
-    const account = findAccountByEmail(db, email);
-    if (!account) throw new IdentityError('EMAIL_NOT_FOUND');
-    if (failures.isBlocked(account.uid)) throw new IdentityError(LOCKED_MESSAGE);
-    // Counted before the hash is checked, so guesses sent all at once cannot outrun the limit;
-    // the right password clears the count again.
-    failures.record(account.uid);
-    const stored = passwordOf(db, account.uid);
-    if (!stored || password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(password, stored))) {
-      throw new IdentityError('INVALID_PASSWORD');
+    const pair = `${ip} ${emailKey(email)}`;
+    const attempt = await addressFailures.begin(ip);
+    if (!attempt) throw new IdentityError(ADDRESS_LIMIT_MESSAGE);
+    let account: Account | null;
+    try {
+      if (failures.isBlocked(pair)) throw new IdentityError(LOCKED_MESSAGE);
+      // Counted before the hash is checked, so guesses sent all at once cannot outrun the limit;
+      // the right password clears the count again.
+      failures.record(pair);
+      account = findAccountByEmail(db, email);
+      if (!account) throw new IdentityError('EMAIL_NOT_FOUND');
+      const stored = passwordOf(db, account.uid);
+      if (!stored || password.length > MAX_PASSWORD_LENGTH || !(await hasher.verify(password, stored))) {
+        throw new IdentityError('INVALID_PASSWORD');
+      }
+      attempt.done(false);
+      failures.clear(pair);
+    } finally {
+      attempt.done(true);
     }
-    failures.clear(account.uid);
     // Checked after the password, so a stranger cannot learn that an account is disabled.
     if (getAccount(db, account.uid)?.disabled ?? true) throw new IdentityError('USER_DISABLED');
     const nowMs = now();
-    touchLastLogin(db, account.uid, nowMs);
+    const refreshToken = await committer.submit(() => {
+      touchLastLogin(db, account.uid, nowMs);
+      return issueRefreshToken(db, account.uid, nowMs);
+    });
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       registered: true,
       localId: account.uid,
       email: account.email,
       displayName: '',
-      ...session(account, nowMs, issueRefreshToken(db, account.uid, nowMs)),
+      ...session(account, nowMs, refreshToken),
     };
   }
 
@@ -269,7 +302,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
 
   const accountsRoutes: Record<string, (body: unknown, request: FastifyRequest) => unknown> = {
     'accounts:signUp': (body, request) => signUp(body, request.ip),
-    'accounts:signInWithPassword': (body) => signIn(body),
+    'accounts:signInWithPassword': (body, request) => signIn(body, request.ip),
     'accounts:lookup': (body) => lookup(body),
   };
 
@@ -293,13 +326,55 @@ export type BearerCheck = { uid: string } | { refused: 'INVALID' | 'EXPIRED' };
 const VERIFIED_CACHE_SIZE = 10_000;
 
 /**
- * Verifies an ID token for a document request: signature, expiry, and an enabled account. Signature checks
- * are remembered per token (the account state is read every time, so a disable takes effect at once).
+ * Verifies an ID token for a document request: signature, expiry, and an enabled account whose sessions
+ * were not ended since the token was issued. Both the checked tokens and the account states are kept in
+ * memory; the states are dropped whenever the database changed from another connection (the operator
+ * CLI disabling someone: SQLite's data_version) or this process changed an account's state, so a
+ * disable takes effect on the next request.
  */
 export function bearerVerifier(db: Database.Database, projectId: string, now: () => number = Date.now) {
   const key = signingKey(db);
   const accountState = db.prepare('SELECT disabled, valid_since FROM accounts WHERE uid = ?');
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const verified = new Map<string, IdTokenClaims>();
+  const states = new Map<string, { disabled: boolean; validSince: number }>();
+  let seenVersion: unknown = dataVersion.get();
+  let seenEpoch = accountStateEpoch(db);
+
+  // data_version is read once per turn of the event loop (it costs a look at the shared WAL index):
+  // a request sent after another connection committed is read in a later poll phase, so it still sees it.
+  let versionFresh = false;
+  const staleAgain = () => {
+    versionFresh = false;
+  };
+
+  function stateOf(uid: string) {
+    if (!versionFresh) {
+      versionFresh = true;
+      setImmediate(staleAgain);
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        states.clear();
+        seenVersion = version;
+      }
+    }
+    const epoch = accountStateEpoch(db);
+    if (epoch !== seenEpoch) {
+      states.clear();
+      seenEpoch = epoch;
+    }
+    let state = states.get(uid);
+    if (state === undefined) {
+      const row = accountState.get(uid) as { disabled: number; valid_since: number } | undefined;
+      // Unknown uids are not remembered: a token for one is refused either way.
+      if (!row) return null;
+      state = { disabled: row.disabled !== 0, validSince: row.valid_since };
+      if (states.size >= VERIFIED_CACHE_SIZE) states.clear();
+      states.set(uid, state);
+    }
+    return state;
+  }
+
   return (token: string): BearerCheck => {
     const nowS = Math.floor(now() / 1000);
     let claims = verified.get(token);
@@ -310,8 +385,8 @@ export function bearerVerifier(db: Database.Database, projectId: string, now: ()
       if (verified.size >= VERIFIED_CACHE_SIZE) verified.clear();
       verified.set(token, claims);
     }
-    const row = accountState.get(claims.sub) as { disabled: number; valid_since: number } | undefined;
-    if (!row || row.disabled !== 0 || claims.iat < row.valid_since) return { refused: 'INVALID' };
+    const state = stateOf(claims.sub);
+    if (!state || state.disabled || claims.iat < state.validSince) return { refused: 'INVALID' };
     return { uid: claims.sub };
   };
 }
