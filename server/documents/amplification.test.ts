@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpRecord } from '../../src/ledger/record';
 import { startTestCloud, type TestCloud } from '../test-support';
 import { writeFields } from './store';
 
@@ -41,11 +42,15 @@ describe('requests that ask for far more than they send', () => {
   ])('%s', async (_label, size, throughApi, status, entries) => {
     const fullName = 'x'.repeat(Math.floor(size));
     if (throughApi) {
-      const set = await call('commit', {
-        writes: [
-          { update: { name: `${ROOT}/users/${uid}`, fields: { full_name: { stringValue: fullName } } } },
-        ],
-      });
+      // a new record may carry any name, so the huge one goes in through the rule
+      const record = signUpRecord(fullName, 'big@example.com');
+      const fields = Object.fromEntries(
+        Object.entries(record).map(([k, v]) => [
+          k,
+          typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
+        ]),
+      );
+      const set = await call('commit', { writes: [{ update: { name: `${ROOT}/users/${uid}`, fields } }] });
       expect(set.status).toBe(200);
     } else {
       writeFields(cloud.cloud.db, `users/${uid}`, { full_name: fullName });
@@ -70,7 +75,8 @@ describe('requests that ask for far more than they send', () => {
     const writes = Array.from({ length: 500 }, () => ({
       update: { name: `${ROOT}/users/${uid}`, fields: {} },
       updateMask: { fieldPaths: [] },
-      updateTransforms: [{ fieldPath: 'coins', increment: { integerValue: '1' } }],
+      // one video reward each, a change the access rule allows from any balance
+      updateTransforms: [{ fieldPath: 'coins', increment: { integerValue: '50' } }],
     }));
     const started = performance.now();
     const answer = await call('commit', { writes });
@@ -78,7 +84,7 @@ describe('requests that ask for far more than they send', () => {
     expect(answer.status).toBe(200);
     const results = (answer.body as { writeResults: { transformResults: unknown[] }[] }).writeResults;
     expect(results.map((r) => r.transformResults[0])).toEqual(
-      Array.from({ length: 500 }, (_, i) => ({ integerValue: String(i + 1) })),
+      Array.from({ length: 500 }, (_, i) => ({ integerValue: String(50 * (i + 1)) })),
     );
   });
 });
