@@ -1,13 +1,13 @@
 import { isValidElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OFFLINE_TEXT, OTHER_ACCOUNT_TEXT, READ_FAILED_TEXT, SIGNED_OUT_TEXT } from '../account/session';
 import type { UserRecord } from '../ledger/record';
+import { holdReads } from '../testing/earning-fakes';
 import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
+import { fakeEnv, fakeTable, jsonAnswer, settle } from '../testing/redeeming-fakes';
 import type { PageStack } from '../toolkit/page-stack';
 import { firstError } from '../toolkit/text-field';
-import { holdReads } from './earning-fakes';
-import { fakeEnv, fakeTable, jsonAnswer, settle } from './redeeming-fakes';
-import { OFFLINE_TEXT, OTHER_ACCOUNT_TEXT, READ_FAILED_TEXT, SIGNED_OUT_TEXT } from './session';
 import { WelcomeScreen } from './Welcome/welcome_screen';
 import {
   _MyWithdrawState,

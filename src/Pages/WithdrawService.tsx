@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { AccountLedger, PLACEHOLDER } from '../account/session';
 import { type AppEnv, useEnv } from '../env';
 import { MINIMUM_REDEEM_COINS } from '../ledger/record';
 import { type PendingWithdrawal, pendingOf } from '../ledger/steps';
@@ -9,7 +10,6 @@ import type { EntryHandle } from '../toolkit/page-stack';
 import { Scaffold, TitleBar } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { firstError, OutlinedTextField, type Validator } from '../toolkit/text-field';
-import { AccountLedger, PLACEHOLDER } from './session';
 
 /** An optional minus sign and ASCII digits: the amounts the form can read. */
 const WHOLE_NUMBER = /^-?[0-9]+$/;

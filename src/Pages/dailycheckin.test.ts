@@ -1,12 +1,18 @@
 import { createElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  OFFLINE_TEXT,
+  OTHER_ACCOUNT_TEXT,
+  READ_FAILED_TEXT,
+  SIGNED_OUT_TEXT,
+  UNKNOWN_TEXT,
+} from '../account/session';
 import type { UserRecord } from '../ledger/record';
+import { fakeEnv, holdReads, holdSteps, mount, settle } from '../testing/earning-fakes';
 import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
 import { FAINT_WHITE } from '../toolkit/colors';
 import { _MyCheckState, DAY_NAMES, ORANGE } from './dailycheckin';
-import { fakeEnv, holdReads, holdSteps, mount, settle } from './earning-fakes';
 import { MyHomePage } from './home';
-import { OFFLINE_TEXT, OTHER_ACCOUNT_TEXT, READ_FAILED_TEXT, SIGNED_OUT_TEXT, UNKNOWN_TEXT } from './session';
 import { WelcomeScreen } from './Welcome/welcome_screen';
 
 beforeEach(() => {

@@ -1,3 +1,4 @@
+import { AccountLedger } from '../account/session';
 import { type AppEnv, useEnv } from '../env';
 import { argb, FAINT_WHITE, MAIN_COLOUR } from '../toolkit/colors';
 import { IconButton } from '../toolkit/icons';
@@ -5,7 +6,6 @@ import { usePage } from '../toolkit/page-context';
 import { Scaffold, TitleBar } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { MyHomePage } from './home';
-import { AccountLedger } from './session';
 
 /** The highlight of today's weekday card. */
 export const ORANGE = 0xffffa726;

@@ -1,14 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMON_TARGETING } from '../ads/types';
-import { EnvContext } from '../env';
-import type { UserRecord } from '../ledger/record';
-import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
-import { MyCheck } from './dailycheckin';
-import { fakeEnv, holdReads, holdSteps, mount, settle } from './earning-fakes';
-import { _MyHomePageState, MyAppBar } from './home';
-import { Roulette } from './SpinWheel/spinwheel';
 import {
   OFFLINE_TEXT,
   OTHER_ACCOUNT_TEXT,
@@ -16,7 +8,15 @@ import {
   READ_FAILED_TEXT,
   SIGNED_OUT_TEXT,
   UNKNOWN_TEXT,
-} from './session';
+} from '../account/session';
+import { COMMON_TARGETING } from '../ads/types';
+import { EnvContext } from '../env';
+import type { UserRecord } from '../ledger/record';
+import { fakeEnv, holdReads, holdSteps, mount, settle } from '../testing/earning-fakes';
+import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
+import { MyCheck } from './dailycheckin';
+import { _MyHomePageState, MyAppBar } from './home';
+import { Roulette } from './SpinWheel/spinwheel';
 import { WelcomeScreen } from './Welcome/welcome_screen';
 
 beforeEach(() => {

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { AccountLedger, PLACEHOLDER } from '../account/session';
 import { type BannerAd, COMMON_TARGETING, type InterstitialAd, type RewardedVideoEvent } from '../ads/types';
 import { type AppEnv, useEnv } from '../env';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
@@ -9,7 +10,6 @@ import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { MyCheck } from './dailycheckin';
 import { MyMenu } from './menu';
 import { Roulette } from './SpinWheel/spinwheel';
-import { AccountLedger, PLACEHOLDER } from './session';
 
 /** The dashboard's fields and handlers. */
 export class _MyHomePageState extends ScreenState {

@@ -1,8 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { EnvContext } from '../env';
+import { fakeEnv } from '../testing/redeeming-fakes';
 import { _buildTiles, data, MyInfo } from './info';
-import { fakeEnv } from './redeeming-fakes';
 
 describe('MyInfo', () => {
   it('opens with the four questions closed and no answer shown', () => {

@@ -1,10 +1,10 @@
 import { isValidElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { fakeEnv, settle } from '../testing/redeeming-fakes';
 import type { PageStack } from '../toolkit/page-stack';
 import { MyInfo } from './info';
 import { _launchURL, menuEntries, shareApp } from './menu';
 import { MyNotification } from './notificationpage';
-import { fakeEnv, settle } from './redeeming-fakes';
 import { MyWallet } from './Wallet';
 import { Body } from './Welcome/components/body';
 

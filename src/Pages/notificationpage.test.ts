@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordsAnswer } from '../services/records';
+import { fakeEnv, fakeRecords, jsonAnswer, settle } from '../testing/redeeming-fakes';
 import { _MyNotificationState, dateLine, messageLine } from './notificationpage';
-import { fakeEnv, fakeRecords, jsonAnswer, settle } from './redeeming-fakes';
 
 function open(respond: () => Promise<RecordsAnswer> | RecordsAnswer) {
   const records = fakeRecords(respond);

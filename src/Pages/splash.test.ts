@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { MARKER_KEY } from '../env';
-import { FakePreferences, FakeSystemBars, FakeTimer, recordingLog } from '../platform/fakes';
 import type { Preferences } from '../platform/types';
+import { FakePreferences, FakeSystemBars, FakeTimer, recordingLog } from '../testing/fake-platform';
 import { PageStack } from '../toolkit/page-stack';
 import { _MySplashScreenState, SPLASH_DELAY_MS } from './splash';
 

@@ -1,20 +1,20 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMON_TARGETING } from '../../ads/types';
-import type { UserRecord } from '../../ledger/record';
-import { FAKE_UID, FakeLedger, storedRecord } from '../../testing/fake-ledger';
-import { fakeEnv, holdReads, holdSteps, mount, settle } from '../earning-fakes';
 import {
   OFFLINE_TEXT,
   OTHER_ACCOUNT_TEXT,
   READ_FAILED_TEXT,
   SIGNED_OUT_TEXT,
   UNKNOWN_TEXT,
-} from '../session';
+} from '../../account/session';
+import { COMMON_TARGETING } from '../../ads/types';
+import type { UserRecord } from '../../ledger/record';
+import { fakeEnv, holdReads, holdSteps, mount, settle } from '../../testing/earning-fakes';
+import { FAKE_UID, FakeLedger, storedRecord } from '../../testing/fake-ledger';
+import { fingerAngle, segmentFor } from '../../wheel/wheel-math';
+import { WheelMotion } from '../../wheel/wheel-motion';
 import { WelcomeScreen } from '../Welcome/welcome_screen';
 import { _RouletteState } from './spinwheel';
-import { fingerAngle, segmentFor } from './wheel-math';
-import { WheelMotion } from './wheel-motion';
 
 beforeEach(() => {
   vi.useFakeTimers();

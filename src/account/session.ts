@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import type { AppEnv } from '../env';
 import type { UserRecord } from '../ledger/record';
+import { WelcomeScreen } from '../Pages/Welcome/welcome_screen';
 import type { AuthHelper, LedgerFailure, LedgerResult } from '../services/types';
-import { WelcomeScreen } from './Welcome/welcome_screen';
 
 /** Shown where a balance or counter stands while the record has not arrived. */
 export const PLACEHOLDER = '…';

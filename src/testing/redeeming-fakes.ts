@@ -2,10 +2,10 @@
 import type { AppEnv } from '../env';
 import type { RecordsAnswer, RecordsClient } from '../services/records';
 import { readSettings } from '../settings';
-import { FakeLedger } from '../testing/fake-ledger';
 import { LoadingOverlay } from '../toolkit/loading-overlay';
 import { PageStack } from '../toolkit/page-stack';
 import { Toaster } from '../toolkit/toast';
+import { FakeLedger } from './fake-ledger';
 
 export type RecordsCall = { kind: 'create' | 'list'; table: string; data: Readonly<Record<string, string>> };
 

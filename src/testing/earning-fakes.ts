@@ -1,12 +1,13 @@
 // In-memory stand-ins for the dashboard, check-in and spin-wheel tests.
-import { FakeAdNetwork } from '../ads/fakes';
+
 import type { AppEnv } from '../env';
-import { FakeClock } from '../platform/fakes';
 import { readSettings } from '../settings';
-import { FakeLedger } from '../testing/fake-ledger';
 import { LoadingOverlay } from '../toolkit/loading-overlay';
 import { PageStack } from '../toolkit/page-stack';
 import { Toaster } from '../toolkit/toast';
+import { FakeAdNetwork } from './fake-ads';
+import { FakeLedger } from './fake-ledger';
+import { FakeClock } from './fake-platform';
 
 export function fakeEnv(day = { dayOfMonth: 5, weekday: 3 }, store = new FakeLedger()) {
   const ads = new FakeAdNetwork();
