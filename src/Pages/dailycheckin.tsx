@@ -5,7 +5,6 @@ import { IconButton } from '../toolkit/icons';
 import { usePage } from '../toolkit/page-context';
 import { Scaffold, TitleBar } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
-import { MyHomePage } from './home';
 
 /** The highlight of today's weekday card. */
 export const ORANGE = 0xffffa726;
@@ -87,7 +86,7 @@ export class _MyCheckState extends ScreenState {
     // Closed by back while the claim was on its way: the dashboard beneath reads the record again.
     if (this.env.stack.remove(this.pageId)) {
       // the dashboard that opened this screen is on top now
-      this.env.stack.replace(<MyHomePage />);
+      this.env.pages.replace('home');
     }
     this.env.toast.show('Coins Added');
   }

@@ -115,7 +115,7 @@ export function EntryItem(props: { entry: Entry }) {
 /**
  * The FAQ page: the questions of `data`, each opening its answer below it.
  *
- * @example env.stack.push(<MyInfo />);
+ * @example env.pages.push('info');
  */
 export function MyInfo() {
   const [open, setOpen] = useState<ReadonlySet<Entry>>(() => new Set());

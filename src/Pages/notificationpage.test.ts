@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordsAnswer } from '../services/records';
-import { fakeEnv, fakeRecords, jsonAnswer, settle } from '../testing/redeeming-fakes';
+import { fakeEnv } from '../testing/fake-env';
+import { fakeRecords, jsonAnswer } from '../testing/fake-records';
+import { settle } from '../testing/timing';
 import { _MyNotificationState, dateLine, messageLine } from './notificationpage';
 
 function open(respond: () => Promise<RecordsAnswer> | RecordsAnswer) {

@@ -75,7 +75,7 @@ const card: CSSProperties = {
 /**
  * The operator's notifications, read once per opening.
  *
- * @example env.stack.push(<MyNotification />);
+ * @example env.pages.push('notifications');
  */
 export function MyNotification() {
   const env = useEnv();

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import { useEnv } from '../env';
 import { argb, MAIN_COLOUR } from './colors';
 import { IconButton } from './icons';
-import { usePage } from './page-context';
+import { usePage, useStack } from './page-context';
 import type { PageStack } from './page-stack';
 
 /**
@@ -40,7 +39,7 @@ export function TitleBar(props: {
   /** Centres the title on the bar (a bar with a leading button and no actions). */
   centerTitle?: boolean;
 }) {
-  const env = useEnv();
+  const stack = useStack();
   const page = usePage();
   const leading = props.leading ?? 'back';
   const foreground = props.foreground ?? '#fff';
@@ -54,7 +53,7 @@ export function TitleBar(props: {
           icon={leading}
           label={leading === 'back' ? 'Back' : 'Close'}
           color={foreground}
-          onClick={() => closePage(env.stack, page.id)}
+          onClick={() => closePage(stack, page.id)}
         />
       )}
       <h1 className={props.centerTitle ? 'title-bar-title centred' : 'title-bar-title'}>{props.title}</h1>

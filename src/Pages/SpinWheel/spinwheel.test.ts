@@ -1,4 +1,3 @@
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   OFFLINE_TEXT,
@@ -9,11 +8,11 @@ import {
 } from '../../account/session';
 import { COMMON_TARGETING } from '../../ads/types';
 import type { UserRecord } from '../../ledger/record';
-import { fakeEnv, holdReads, holdSteps, mount, settle } from '../../testing/earning-fakes';
+import { fakeEnv, topRoute } from '../../testing/fake-env';
 import { FAKE_UID, FakeLedger, storedRecord } from '../../testing/fake-ledger';
+import { holdReads, holdSteps, mount, settle } from '../../testing/timing';
 import { fingerAngle, segmentFor } from '../../wheel/wheel-math';
 import { WheelMotion } from '../../wheel/wheel-motion';
-import { WelcomeScreen } from '../Welcome/welcome_screen';
 import { _RouletteState } from './spinwheel';
 
 beforeEach(() => {
@@ -27,7 +26,7 @@ type Values = Partial<Record<keyof UserRecord, unknown>>;
 
 /** The spin wheel screen on the 5th with its wheel, as the page draws them, over a store holding `values`. */
 async function roulette(values: Values | null = {}, randoms: number[] = []) {
-  const fake = fakeEnv(undefined, new FakeLedger(values));
+  const fake = fakeEnv({ store: new FakeLedger(values) });
   fake.randoms.push(...randoms);
   const state = new _RouletteState(fake.env);
   const wheel = new WheelMotion(state._generateRandomAngle(), (n) => state.segments.add(n));
@@ -52,7 +51,7 @@ describe('spin wheel screen', () => {
   });
 
   it('shows placeholders (null) until the record arrives', async () => {
-    const fake = fakeEnv(undefined, new FakeLedger({ coins: 0, SpinDate: 5, SpinLeft: 0 }));
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 0, SpinDate: 5, SpinLeft: 0 }) });
     const release = holdReads(fake.store);
     const state = mount(new _RouletteState(fake.env));
     await settle();
@@ -63,7 +62,7 @@ describe('spin wheel screen', () => {
   });
 
   it('a failed read dismisses the overlay, tells the user, and the next collect reads the stored record', async () => {
-    const fake = fakeEnv(undefined, new FakeLedger({ coins: 30, SpinDate: 5, SpinLeft: 2 }));
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 30, SpinDate: 5, SpinLeft: 2 }) });
     fake.store.readFault = 'offline';
     const state = mount(new _RouletteState(fake.env));
     await settle();
@@ -245,6 +244,6 @@ describe('a collect the store did not confirm', () => {
     expect(store.records.get('other-uid')).toBe(other);
     expect(env.toast.history).toEqual([text]);
     expect(env.stack.entries).toHaveLength(1);
-    expect((env.stack.top?.element as ReactElement).type).toBe(WelcomeScreen);
+    expect(topRoute(env)).toBe('welcome');
   });
 });
