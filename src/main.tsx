@@ -8,7 +8,7 @@ import { logFailure } from './platform/failures';
 import { createNavigator } from './routes';
 import { initFirebase, preloadStore } from './services/firebase';
 import { newFirebaseAuthHelper } from './services/firebase-auth-helper';
-import { createRecordsClient } from './services/records';
+import { lazyRecordsClient } from './services/lazy-records';
 import { appSettings } from './settings';
 import { configLoading, LoadingOverlay } from './toolkit/loading-overlay';
 import { PageStack } from './toolkit/page-stack';
@@ -88,7 +88,7 @@ async function main(root: HTMLElement): Promise<void> {
     toast: new Toaster(),
     overlay: new LoadingOverlay(),
     auth: () => newFirebaseAuthHelper(platform.log),
-    records: createRecordsClient(settings),
+    records: lazyRecordsClient(settings),
     ads,
     clock: platform.clock,
     random: platform.random,

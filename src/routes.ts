@@ -113,6 +113,9 @@ export function routeOf(element: ReactNode): RouteName | undefined {
   return NAME_OF.get(element.type);
 }
 
+/** How long a preload waits, so the screen that asked for it is drawn first. */
+export const PRELOAD_AFTER_MS = 50;
+
 /**
  * The navigator over one page stack. `onChunk` hears of each chunk the first time it is fetched.
  *
@@ -137,7 +140,9 @@ export function createNavigator(stack: PageStack, onChunk?: (chunk: Chunk) => vo
     replace: (name, ...args) => stack.replace(open(name, args)),
     pushAndRemoveAll: (name, ...args) => stack.pushAndRemoveAll(open(name, args)),
     preload: (...names) => {
-      for (const name of names) fetch(name);
+      setTimeout(() => {
+        for (const name of names) fetch(name);
+      }, PRELOAD_AFTER_MS);
     },
   };
 }

@@ -2,8 +2,9 @@ import type { CSSProperties } from 'react';
 import { type AppEnv, useEnv } from '../env';
 import { PAYOUT_SERVICES, type PayoutService } from '../ledger/record';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
+import { TitleBar } from '../toolkit/title-bar';
 
 /** The wallet's state: no fields; each tap opens a fresh withdrawal form. */
 export class _MyWalletState extends ScreenState {

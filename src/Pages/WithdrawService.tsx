@@ -8,9 +8,10 @@ import { fieldsFormula, type RecordsAnswer, type RecordsError, recordsErrorOf } 
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../toolkit/dialogs';
 import type { EntryHandle } from '../toolkit/page-stack';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { firstError, OutlinedTextField, type Validator } from '../toolkit/text-field';
+import { TitleBar } from '../toolkit/title-bar';
 
 /** An optional minus sign and ASCII digits: the amounts the form can read. */
 const WHOLE_NUMBER = /^-?[0-9]+$/;

@@ -3,8 +3,9 @@ import { type AppEnv, useEnv } from '../env';
 import { argb, FAINT_WHITE, MAIN_COLOUR } from '../toolkit/colors';
 import { IconButton } from '../toolkit/icons';
 import { usePage } from '../toolkit/page-context';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
+import { TitleBar } from '../toolkit/title-bar';
 
 /** The highlight of today's weekday card. */
 export const ORANGE = 0xffffa726;

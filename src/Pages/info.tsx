@@ -1,7 +1,8 @@
 import { createContext, type ReactNode, useContext, useState } from 'react';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { Icon } from '../toolkit/icons';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
+import { TitleBar } from '../toolkit/title-bar';
 
 /** One row of the FAQ tree; an entry without children cannot be opened. */
 export interface Entry {

@@ -5,7 +5,8 @@ import type { DebugLog, Preferences, UrlOpener } from '../platform/types';
 import type { AppSettings } from '../settings';
 import { argb, FAINT_WHITE, MAIN_COLOUR } from '../toolkit/colors';
 import { Icon, IconButton, type IconName } from '../toolkit/icons';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
+import { TitleBar } from '../toolkit/title-bar';
 
 /** The share text: the invitation, a line break, a blank, then the store link. */
 export function shareText(settings: Pick<AppSettings, 'storeListingUrl'>): string {

@@ -19,6 +19,8 @@ export class DeferredAdNetwork implements AdNetwork {
   private loading: Promise<LoadedAds> | null = null;
   private appId: string | null = null;
   private initialized: Promise<void> | null = null;
+  /** Settles the start-up's `initialize` once the code has arrived and initialised. */
+  private settleInit: ((ads: LoadedAds) => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -46,6 +48,7 @@ export class DeferredAdNetwork implements AdNetwork {
     this.loading ??= this.fetch().then((ads) => {
       this.loaded = ads;
       if (this.appId !== null) this.initialized = ads.network.initialize(this.appId);
+      this.settleInit?.(ads);
       for (const listener of [...this.listeners]) {
         ads.demo?.subscribe(listener);
         listener();
@@ -63,7 +66,7 @@ export class DeferredAdNetwork implements AdNetwork {
       return this.initialized;
     }
     return new Promise((resolve, reject) => {
-      this.whenLoaded(() => this.initialized?.then(resolve, reject) ?? resolve(), 'initialize');
+      this.settleInit = () => this.initialized?.then(resolve, reject);
     });
   }
 
