@@ -87,24 +87,41 @@ const NAMES = Object.keys(ROUTES) as RouteName[];
 
 /** A route's screen with its props checked at `routeElement`, where name and params meet. */
 type AnyScreen = ComponentType<object>;
-type AnyRoute = Route<RouteName> & {
+interface AnyRoute {
+  readonly chunk: Chunk;
   readonly screen: AnyScreen | { readonly load: () => Promise<AnyScreen> };
-};
-const route = (name: RouteName) => ROUTES[name] as AnyRoute;
+}
+// Each screen's own props are checked where a route is opened (`RouteArgs`), not here.
+const route = (name: RouteName) => ROUTES[name] as unknown as AnyRoute;
+
+/** The screens whose code has arrived: drawn at once from then on, without a suspended first frame. */
+const LOADED = new Map<RouteName, AnyScreen>();
+
+/** Fetches a route's screen (once its chunk is here, at once) and keeps it in `LOADED`. */
+function loadScreen(name: RouteName): Promise<AnyScreen> {
+  const screen = route(name).screen;
+  if (!('load' in screen)) return Promise.resolve(screen);
+  return screen.load().then((component) => {
+    LOADED.set(name, component);
+    NAME_OF.set(component, name);
+    return component;
+  });
+}
 
 /** The component each route draws: the screen itself, or a lazy one that fetches its chunk. */
 const COMPONENTS = new Map<RouteName, AnyScreen | LazyExoticComponent<AnyScreen>>(
   NAMES.map((name) => {
     const screen = route(name).screen;
     if (!('load' in screen)) return [name, screen];
-    return [name, lazy(() => screen.load().then((component) => ({ default: component })))];
+    return [name, lazy(() => loadScreen(name).then((component) => ({ default: component })))];
   }),
 );
 const NAME_OF = new Map<unknown, RouteName>([...COMPONENTS].map(([name, component]) => [component, name]));
 
 /** The page element of a route. */
 export function routeElement<N extends RouteName>(name: N, ...args: RouteArgs<N>): ReactNode {
-  return createElement(COMPONENTS.get(name) as AnyScreen, args[0] ?? null);
+  const component = LOADED.get(name) ?? (COMPONENTS.get(name) as AnyScreen);
+  return createElement(component, args[0] ?? null);
 }
 
 /** The route an element of the stack draws, or undefined when it is none (a dialog, say). */
@@ -123,13 +140,15 @@ export const PRELOAD_AFTER_MS = 50;
  */
 export function createNavigator(stack: PageStack, onChunk?: (chunk: Chunk) => void): Navigator {
   const fetched = new Set<Chunk>();
+  /** Fetches the chunk of `name` and readies every screen in it. */
   const fetch = (name: RouteName): void => {
     const { chunk, screen } = route(name);
     if (!('load' in screen) || fetched.has(chunk)) return;
     fetched.add(chunk);
     onChunk?.(chunk);
+    const same = NAMES.filter((other) => route(other).chunk === chunk);
     // A failed fetch is not lost: opening the screen fetches again, and fails visibly there.
-    screen.load().catch(() => fetched.delete(chunk));
+    Promise.all(same.map(loadScreen)).catch(() => fetched.delete(chunk));
   };
   const open = <N extends RouteName>(name: N, args: RouteArgs<N>): ReactNode => {
     fetch(name);
