@@ -1,18 +1,21 @@
-// First load of the app: the gzip weight of the JS and CSS fetched until the splash has routed to the
-// welcome screen, with what dominates each chunk; and the time from navigation to the splash's first
-// paint in Chromium with the CPU throttled 4x, as a ratio to a blank page measured in the same run.
+// First load of the app: every script and style sheet fetched until the welcome screen's LOGIN button
+// is on screen, per chunk in gzip and brotli bytes with what dominates it, and the request count; then
+// the time from navigation to the splash's and to the welcome screen's first paint in Chromium with the
+// CPU throttled 4x, the splash against a blank page measured in the same run.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 
-const TARGET_KB = 160;
-const RUNS = 7;
+const TARGET_KB = 105;
+const RUNS = 5;
 const CPU_SLOWDOWN = 4;
+/** The splash's own wait before it routes (SPLASH_DELAY_MS in the app). */
+const SPLASH_DELAY_MS = 3000;
 
 interface ChunkInfo {
   readonly file: string;
@@ -86,25 +89,31 @@ function serve(root: string): Promise<Server> {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-// Notes when each of the two splash pictures is first painted (the frame after it appears): the static
-// one in index.html (`.launch-splash`) and the app's splash page (`.splash`). A plain string, so the
-// bundler's helpers never end up inside the page.
+// Notes the first paint (the frame after it appears) of the static splash in index.html
+// (`.launch-splash`), the app's splash page (`.splash`) and the welcome screen's LOGIN button. A plain
+// string, so the bundler's helpers never end up inside the page.
 const PAINT_PROBE = `(() => {
   const paints = (window.__paints = {});
   const seen = new Set();
+  const found = {
+    'launch-splash': () => document.querySelector('.launch-splash'),
+    splash: () => document.querySelector('.splash'),
+    login: () => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'LOGIN' && b.offsetParent !== null),
+  };
   const check = () => {
-    for (const name of ['launch-splash', 'splash']) {
-      if (seen.has(name) || !document.querySelector('.' + name)) continue;
+    for (const name of Object.keys(found)) {
+      if (seen.has(name) || !found[name]()) continue;
       seen.add(name);
+      if (name === 'login') paints.loginSeen = performance.now();
       requestAnimationFrame(() => { paints[name] = performance.now(); });
     }
-    return seen.has('splash');
+    return seen.has('login');
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-type Paints = Partial<Record<'launch-splash' | 'splash', number>>;
+type Paints = Partial<Record<'launch-splash' | 'splash' | 'login' | 'loginSeen', number>>;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -112,6 +121,13 @@ function median(values: number[]): number {
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+function compressed(bytes: Buffer): { gzip: number; brotli: number } {
+  return {
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    brotli: brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length,
+  };
+}
 
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-first-load-'));
@@ -128,22 +144,38 @@ export async function run(): Promise<void> {
     ],
   });
   try {
-    // Weight: every script and style sheet the page fetched until the welcome screen showed.
+    // Weight: the requests the page started before LOGIN appeared, read from its own resource timing,
+    // so a preload begun by the welcome screen after that moment does not count.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const fetched: string[] = [];
-    page.on('request', (req) => {
-      if (['script', 'stylesheet'].includes(req.resourceType())) fetched.push(new URL(req.url()).pathname);
-    });
+    await page.addInitScript({ content: PAINT_PROBE });
     await page.goto(`${origin}/`);
-    await page.getByRole('button', { name: 'LOGIN', exact: true }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => (window as { __paints?: Paints }).__paints?.login !== undefined, null, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(500);
+    const fetched = await page.evaluate(() => {
+      const seen = (window as unknown as { __paints: Paints }).__paints.loginSeen ?? 0;
+      const navigation = performance.getEntriesByType('navigation')[0]?.name ?? '';
+      const resources = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= seen)
+        .map((e) => e.name);
+      return [navigation, ...resources].map((url) => new URL(url).pathname);
+    });
     await page.close();
 
-    let total = 0;
+    const total = { gzip: 0, brotli: 0 };
     const rows: string[] = [];
-    for (const path of [...new Set(fetched)]) {
-      const file = path.replace(/^\//, '');
-      const gz = gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
-      total += gz;
+    let others = 0;
+    for (const path of fetched) {
+      const file = path === '/' ? 'index.html' : path.replace(/^\//, '');
+      if (!/\.(js|css|html)$/.test(file)) {
+        others += 1;
+        continue;
+      }
+      const size = compressed(readFileSync(join(outDir, file)));
+      total.gzip += size.gzip;
+      total.brotli += size.brotli;
       const info = chunks.get(file);
       let detail = '';
       if (info) {
@@ -151,18 +183,27 @@ export async function run(): Promise<void> {
         detail = [...info.sources.entries()]
           .sort((a, b) => b[1] - a[1])
           .slice(0, 3)
-          .map(([name, size]) => `${name} ${Math.round((size / all) * 100)}%`)
+          .map(([name, bytes]) => `${name} ${Math.round((bytes / all) * 100)}%`)
           .join(', ');
       }
-      rows.push(`  ${kb(gz).padStart(6)} kB  ${file}${detail ? `  (${detail})` : ''}`);
+      rows.push(
+        `  ${kb(size.gzip).padStart(6)} kB gzip ${kb(size.brotli).padStart(6)} kB br  ${file}${detail ? `  (${detail})` : ''}`,
+      );
     }
+    const code = rows.length;
     process.stdout.write(
-      `first load, gzip: ${kb(total)} kB (target <= ${TARGET_KB} kB)\n${rows.join('\n')}\n`,
+      `first load until LOGIN: ${kb(total.gzip)} kB gzip (target <= ${TARGET_KB} kB), ${kb(total.brotli)} kB brotli; ` +
+        `${code + others} requests (${code} html/js/css, ${others} pictures, fonts and others)\n${rows.join('\n')}\n`,
     );
-    if (total > TARGET_KB * 1024) process.stdout.write(`  OVER the ${TARGET_KB} kB target\n`);
+    if (total.gzip > TARGET_KB * 1024) process.stdout.write(`  OVER the ${TARGET_KB} kB target\n`);
 
-    // Time to the splash's first paint, CPU throttled, alternating app and blank page.
-    const times = { app: [] as number[], launch: [] as number[], blank: [] as number[] };
+    // Time to the splash's and the welcome screen's first paint, CPU throttled, app and blank page in turn.
+    const times = {
+      app: [] as number[],
+      launch: [] as number[],
+      blank: [] as number[],
+      login: [] as number[],
+    };
     for (let i = 0; i < RUNS; i++) {
       for (const kind of ['blank', 'app'] as const) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -171,28 +212,31 @@ export async function run(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         await tab.addInitScript({ content: PAINT_PROBE });
         await tab.goto(kind === 'app' ? `${origin}/` : `${origin}/blank.html`);
+        const last = kind === 'app' ? 'login' : 'splash';
         await tab.waitForFunction(
-          () => (window as { __paints?: Paints }).__paints?.splash !== undefined,
-          null,
-          {
-            timeout: 20_000,
-          },
+          (name) => (window as { __paints?: Record<string, number> }).__paints?.[name] !== undefined,
+          last,
+          { timeout: 30_000 },
         );
         const paints = await tab.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
         times[kind].push(paints.splash!);
-        if (kind === 'app' && paints['launch-splash'] !== undefined)
-          times.launch.push(paints['launch-splash']);
+        if (kind === 'app') {
+          if (paints['launch-splash'] !== undefined) times.launch.push(paints['launch-splash']);
+          times.login.push(paints.login!);
+        }
         await context.close();
       }
     }
     const app = median(times.app);
     const launch = median(times.launch);
     const blank = median(times.blank);
+    const login = median(times.login);
     process.stdout.write(
       `first paint after navigation, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}:\n` +
         `  blank page ${blank.toFixed(0)} ms (baseline)\n` +
         `  launch splash (static, index.html) ${launch.toFixed(0)} ms: ${(launch / blank).toFixed(1)}x\n` +
-        `  splash page (MySplashScreen, after Firebase init) ${app.toFixed(0)} ms: ${(app / blank).toFixed(1)}x\n`,
+        `  splash page (MySplashScreen, after Firebase init) ${app.toFixed(0)} ms: ${(app / blank).toFixed(1)}x\n` +
+        `  welcome screen's LOGIN ${login.toFixed(0)} ms: ${(login - app - SPLASH_DELAY_MS).toFixed(0)} ms after the splash's ${SPLASH_DELAY_MS} ms\n`,
     );
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AdNetwork } from './ads/types';
+import type { Navigator } from './navigation';
 import type {
   BackButton,
   Clock,
@@ -25,6 +26,8 @@ import type { Toaster } from './toolkit/toast';
 export interface AppEnv {
   readonly settings: AppSettings;
   readonly stack: PageStack;
+  /** Opens screens by name on `stack`. */
+  readonly pages: Navigator;
   readonly toast: Toaster;
   readonly overlay: LoadingOverlay;
   /** A fresh FirebaseAuthHelper for each operation. */

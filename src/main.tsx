@@ -1,18 +1,29 @@
+import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAdNetwork } from './ads';
-import { DemoAdLayer } from './ads/demo-layer';
+import { DeferredAdNetwork } from './ads/deferred-network';
 import type { AppEnv } from './env';
 import { MyApp } from './MyApp';
-import { MySplashScreen } from './Pages/splash';
 import { createPlatform } from './platform';
-import { initFirebase } from './services/firebase';
+import { logFailure } from './platform/failures';
+import { createNavigator } from './routes';
+import { initFirebase, preloadStore } from './services/firebase';
 import { newFirebaseAuthHelper } from './services/firebase-auth-helper';
-import { createRecordsClient } from './services/records';
+import { lazyRecordsClient } from './services/lazy-records';
 import { appSettings } from './settings';
 import { configLoading, LoadingOverlay } from './toolkit/loading-overlay';
 import { PageStack } from './toolkit/page-stack';
 import { Toaster } from './toolkit/toast';
 import './styles.css';
+
+/** The browser's demo ads, drawn once their code has arrived. */
+function DemoAds(props: {
+  ads: DeferredAdNetwork;
+  layer: { current: typeof import('./ads').DemoAdLayer | null };
+}) {
+  const demo = useSyncExternalStore(props.ads.subscribe, () => props.ads.demo);
+  const Layer = props.layer.current;
+  return demo && Layer ? <Layer network={demo} /> : null;
+}
 
 /** Starts the app; resolves once the frame is on screen. */
 async function main(root: HTMLElement): Promise<void> {
@@ -22,47 +33,63 @@ async function main(root: HTMLElement): Promise<void> {
   const platform = createPlatform();
   const stack = new PageStack();
 
-  // 2. The ad network starts on its own; its outcome is never looked at.
-  const ads = createAdNetwork({
-    native: platform.native,
-    timer: platform.timer,
-    demoRewardedSeconds: settings.demoRewardedSeconds,
-  });
-  ads.network.initialize(settings.admobAppId).catch(() => {});
+  // 2. The ad network's start: its code arrives with the first screen that shows ads (the dashboard's
+  // chunk), and its initialisation runs first then; nobody waits for it.
+  const layer: { current: typeof import('./ads').DemoAdLayer | null } = { current: null };
+  const ads = new DeferredAdNetwork(
+    async () => {
+      const module = await import('./ads');
+      layer.current = module.DemoAdLayer;
+      return module.createAdNetwork({
+        native: platform.native,
+        timer: platform.timer,
+        demoRewardedSeconds: settings.demoRewardedSeconds,
+        log: platform.log,
+      });
+    },
+    logFailure(platform.log, 'loading'),
+  );
+  ads.initialize(settings.admobAppId).catch(logFailure(platform.log, 'ad network initialisation'));
 
   // A browser demo ad covering the screen is one level above the pages: back closes it first, as on a phone.
-  const demo = ads.demo;
   platform.back.onBack(() => {
-    if (demo?.closeFullScreen()) return;
+    if (ads.demo?.closeFullScreen()) return;
     if (!stack.back()) platform.back.exitApp();
   });
   platform.browserBack?.follow({
-    depth: () => Math.max(0, stack.entries.length - 1) + (demo?.current.fullScreen ? 1 : 0),
+    depth: () => Math.max(0, stack.entries.length - 1) + (ads.demo?.current.fullScreen ? 1 : 0),
     subscribe: (listener) => {
       const offStack = stack.subscribe(listener);
-      const offAds = demo?.subscribe(listener);
+      const offAds = ads.subscribe(listener);
       return () => {
         offStack();
-        offAds?.();
+        offAds();
       };
     },
   });
 
-  // 3. Firebase; a failure ends start-up here.
+  // 3. Firebase's identity service; a failure ends start-up here. The document store follows lazily.
   await initFirebase(settings);
 
   // 4. The loading overlay's settings, before the first page is built.
   configLoading();
 
-  // 5. The frame, with the splash screen as its first and only page.
+  // 5. The frame, with the splash screen as its first and only page. The dashboard's chunk is the first
+  // that reads the store and shows ads: fetching it fetches their code too.
+  const pages = createNavigator(stack, (chunk) => {
+    if (chunk !== 'earning') return;
+    preloadStore().catch(logFailure(platform.log, 'loading the document store'));
+    ads.load().catch(logFailure(platform.log, 'loading the ad code'));
+  });
   const env: AppEnv = {
     settings,
     stack,
+    pages,
     toast: new Toaster(),
     overlay: new LoadingOverlay(),
     auth: () => newFirebaseAuthHelper(platform.log),
-    records: createRecordsClient(settings),
-    ads: ads.network,
+    records: lazyRecordsClient(settings),
+    ads,
     clock: platform.clock,
     random: platform.random,
     timer: platform.timer,
@@ -73,8 +100,8 @@ async function main(root: HTMLElement): Promise<void> {
     back: platform.back,
     log: platform.log,
   };
-  stack.push(<MySplashScreen />);
-  const adLayer = ads.demo ? <DemoAdLayer network={ads.demo} /> : undefined;
+  pages.push('splash');
+  const adLayer = platform.native ? undefined : <DemoAds ads={ads} layer={layer} />;
   createRoot(root).render(<MyApp env={env} adLayer={adLayer} />);
 }
 

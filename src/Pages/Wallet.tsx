@@ -1,22 +1,19 @@
 import type { CSSProperties } from 'react';
 import { type AppEnv, useEnv } from '../env';
+import { PAYOUT_SERVICES, type PayoutService } from '../ledger/record';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
-import { MyWithdraw } from './WithdrawService';
-
-/** The payout services; each name is also the form's title and its records table. */
-export const PAYOUT_SERVICES = ['JazzCash', 'EasyPaisa'] as const;
-export type PayoutService = (typeof PAYOUT_SERVICES)[number];
+import { TitleBar } from '../toolkit/title-bar';
 
 /** The wallet's state: no fields; each tap opens a fresh withdrawal form. */
 export class _MyWalletState extends ScreenState {
-  constructor(private readonly env: Pick<AppEnv, 'stack'>) {
+  constructor(private readonly env: Pick<AppEnv, 'pages'>) {
     super();
   }
 
   openWithdraw(serviceName: PayoutService): void {
-    this.env.stack.push(<MyWithdraw serviceName={serviceName} />);
+    this.env.pages.push('withdraw', { serviceName });
   }
 }
 
@@ -45,7 +42,7 @@ const serviceButton: CSSProperties = {
 /**
  * The redemption terms and one button per payout service.
  *
- * @example env.stack.push(<MyWallet />);
+ * @example env.pages.push('wallet');
  */
 export function MyWallet() {
   const env = useEnv();

@@ -1,14 +1,13 @@
-import { isValidElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OFFLINE_TEXT, OTHER_ACCOUNT_TEXT, READ_FAILED_TEXT, SIGNED_OUT_TEXT } from '../account/session';
 import type { UserRecord } from '../ledger/record';
+import { fakeEnv, pageNames } from '../testing/fake-env';
 import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
+import { fakeTable, jsonAnswer } from '../testing/fake-records';
+import { holdReads, settle } from '../testing/timing';
 import type { PageStack } from '../toolkit/page-stack';
 import { firstError } from '../toolkit/text-field';
-import { holdReads } from './earning-fakes';
-import { fakeEnv, fakeTable, jsonAnswer, settle } from './redeeming-fakes';
-import { OFFLINE_TEXT, OTHER_ACCOUNT_TEXT, READ_FAILED_TEXT, SIGNED_OUT_TEXT } from './session';
-import { WelcomeScreen } from './Welcome/welcome_screen';
 import {
   _MyWithdrawState,
   accountNumberRules,
@@ -432,7 +431,6 @@ describe.each([
     expect(form.env.toast.history).toEqual([text]);
     const entries = form.env.stack.entries;
     expect(entries).toHaveLength(1);
-    const only = entries[0]?.element;
-    expect(isValidElement(only) && only.type).toBe(WelcomeScreen);
+    expect(pageNames(form.env.stack)).toEqual(['welcome']);
   });
 });

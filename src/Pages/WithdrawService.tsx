@@ -1,15 +1,17 @@
 import type { CSSProperties } from 'react';
+import { AccountLedger, PLACEHOLDER } from '../account/session';
 import { type AppEnv, useEnv } from '../env';
-import { MINIMUM_REDEEM_COINS } from '../ledger/record';
+import { MINIMUM_REDEEM_COINS, type PayoutService } from '../ledger/record';
 import { type PendingWithdrawal, pendingOf } from '../ledger/steps';
+import { errorText } from '../platform/failures';
 import { fieldsFormula, type RecordsAnswer, type RecordsError, recordsErrorOf } from '../services/records';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../toolkit/dialogs';
 import type { EntryHandle } from '../toolkit/page-stack';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { firstError, OutlinedTextField, type Validator } from '../toolkit/text-field';
-import { AccountLedger, PLACEHOLDER } from './session';
+import { TitleBar } from '../toolkit/title-bar';
 
 /** An optional minus sign and ASCII digits: the amounts the form can read. */
 const WHOLE_NUMBER = /^-?[0-9]+$/;
@@ -49,10 +51,6 @@ export const amountRules: readonly Validator[] = [
   (v) => (v.length === 0 ? '*Required' : null),
   (v) => (v.length > 15 ? 'Should Not Be More Than 15 Characters' : null),
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whether the request was filed: a row exists, definitely does not, or nobody could tell. */
 type Filing = { filed: true } | { filed: false; message: string } | { filed: 'unknown' };
@@ -185,7 +183,7 @@ export class _MyWithdrawState extends ScreenState {
       answer = await this.env.records.createRecord(request.table, fields);
     } catch (error) {
       this.env.log(`Withdraw request to ${request.table} failed`);
-      this.env.log(messageOf(error));
+      this.env.log(errorText(error));
       return this.lookUp(request, NO_ANSWER_TEXT);
     }
     this.env.log(answer.text);
@@ -224,7 +222,7 @@ export class _MyWithdrawState extends ScreenState {
         offset = body.offset;
       }
     } catch (error) {
-      this.env.log(`Withdraw lookup in ${table} failed: ${messageOf(error)}`);
+      this.env.log(`Withdraw lookup in ${table} failed: ${errorText(error)}`);
     }
     return null;
   }
@@ -277,9 +275,9 @@ const redeemButton: CSSProperties = {
 /**
  * The withdrawal form for one payout service; its name is the title and the records table.
  *
- * @example env.stack.push(<MyWithdraw serviceName="JazzCash" />);
+ * @example env.pages.push('withdraw', { serviceName: 'JazzCash' });
  */
-export function MyWithdraw(props: { serviceName: string }) {
+export function MyWithdraw(props: { serviceName: PayoutService }) {
   const env = useEnv();
   const state = useScreenState(() => new _MyWithdrawState(env, props.serviceName));
   return (

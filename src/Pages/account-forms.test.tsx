@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AuthResultStatus } from '../enums/auth-result-status';
-import type { Preferences } from '../platform/types';
-import type { AuthHelper } from '../services/types';
-import { PageStack } from '../toolkit/page-stack';
-import { MyHomePage } from './home';
+import { routeOf } from '../routes';
+import { fakeEnv } from '../testing/fake-env';
+import { FakeLedger } from '../testing/fake-ledger';
+import { FakePreferences } from '../testing/fake-platform';
+import type { PageStack } from '../toolkit/page-stack';
 import { _BodyState as LoginBodyState } from './Login/components/body';
 import { _BodyState as SignUpBodyState } from './Signup/components/body';
 
@@ -13,39 +14,20 @@ interface Call {
   args: string[];
 }
 
-/** An auth helper whose account answer the test releases by hand. */
+/** An environment whose account answers the test releases by hand, with no sign-in marker stored. */
 function fakeAuth() {
   const calls: Call[] = [];
   let release: (status: AuthResultStatus) => void = () => {};
-  const answer = () =>
-    new Promise<AuthResultStatus>((resolve) => {
+  const store = new FakeLedger();
+  store.accountAnswer = (method, args) => {
+    calls.push({ method, args });
+    return new Promise<AuthResultStatus>((resolve) => {
       release = resolve;
     });
-  const helper = {
-    login: (...args: string[]) => {
-      calls.push({ method: 'login', args });
-      return answer();
-    },
-    createAccount: (...args: string[]) => {
-      calls.push({ method: 'createAccount', args });
-      return answer();
-    },
-  } as unknown as AuthHelper;
-  return { calls, factory: () => helper, answer: (status: AuthResultStatus) => release(status) };
-}
-
-function fakePrefs() {
-  const values = new Map<string, string>();
-  const prefs: Preferences = {
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => {
-      values.set(key, value);
-    },
-    remove: async (key) => {
-      values.delete(key);
-    },
   };
-  return { values, prefs };
+  const prefs = new FakePreferences();
+  const fake = fakeEnv({ store, prefs });
+  return { calls, fake, values: prefs.values, answer: (status: AuthResultStatus) => release(status) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -53,7 +35,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function describeEntries(stack: PageStack): string[] {
   return stack.entries.map((entry) => {
     const element = entry.element as ReactElement<{ title?: string; message?: string; children?: string }>;
-    if (element.type === MyHomePage) return 'dashboard';
+    if (routeOf(element) === 'home') return 'dashboard';
     if (entry.kind === 'dialog') {
       return entry.dismissible ? `alert ${element.props.title} / ${element.props.message}` : 'loader';
     }
@@ -116,15 +98,15 @@ const forms: FormCase[] = [
 
 describe.each(forms)('$name form', (form) => {
   function setUp() {
-    const stack = new PageStack();
+    const auth = fakeAuth();
+    const { values } = auth;
+    const { stack } = auth.fake.env;
     stack.push(<div>welcome</div>);
     stack.push(<div>form</div>);
-    const auth = fakeAuth();
-    const { values, prefs } = fakePrefs();
-    const lines: string[] = [];
+    const lines = auth.fake.log;
     const seen: string[][] = [];
     stack.subscribe(() => seen.push(describeEntries(stack)));
-    const screen = form.make({ stack, auth: auth.factory, prefs, log: (l) => lines.push(l) });
+    const screen = form.make(auth.fake.env);
     screen.state.mounted = true;
     return { stack, auth, values, lines, seen, screen };
   }
@@ -215,10 +197,10 @@ describe.each(forms)('$name form', (form) => {
 
 describe('sign-up form validation', () => {
   it('refuses a form whose only fault is the empty full name', () => {
-    const stack = new PageStack();
-    stack.push(<div>form</div>);
     const auth = fakeAuth();
-    const state = new SignUpBodyState({ stack, auth: auth.factory, prefs: fakePrefs().prefs, log: () => {} });
+    const { stack } = auth.fake.env;
+    stack.push(<div>form</div>);
+    const state = new SignUpBodyState(auth.fake.env);
     state.setEmail(EMAIL);
     state.setPassword(PASSWORD);
     state.onSignUpTap();

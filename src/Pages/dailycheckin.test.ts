@@ -1,13 +1,18 @@
-import { createElement, type ReactElement } from 'react';
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  OFFLINE_TEXT,
+  OTHER_ACCOUNT_TEXT,
+  READ_FAILED_TEXT,
+  SIGNED_OUT_TEXT,
+  UNKNOWN_TEXT,
+} from '../account/session';
 import type { UserRecord } from '../ledger/record';
+import { fakeEnv, topRoute } from '../testing/fake-env';
 import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
+import { holdReads, holdSteps, mount, settle } from '../testing/timing';
 import { FAINT_WHITE } from '../toolkit/colors';
 import { _MyCheckState, DAY_NAMES, ORANGE } from './dailycheckin';
-import { fakeEnv, holdReads, holdSteps, mount, settle } from './earning-fakes';
-import { MyHomePage } from './home';
-import { OFFLINE_TEXT, OTHER_ACCOUNT_TEXT, READ_FAILED_TEXT, SIGNED_OUT_TEXT, UNKNOWN_TEXT } from './session';
-import { WelcomeScreen } from './Welcome/welcome_screen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,7 +25,7 @@ type Values = Partial<Record<keyof UserRecord, unknown>>;
 
 /** A dashboard page with the check-in pushed above it, as the "Daily Check In" tile leaves them. */
 async function checkIn(values: Values = { coins: 70 }, day = { dayOfMonth: 5, weekday: 3 }, handed = 40) {
-  const fake = fakeEnv(day, new FakeLedger(values));
+  const fake = fakeEnv({ day, store: new FakeLedger(values) });
   const home = fake.env.stack.push(createElement('div', null, 'dashboard'));
   const page = fake.env.stack.push(createElement('div', null, 'check-in'));
   const state = mount(new _MyCheckState(fake.env, handed, page.id));
@@ -34,7 +39,7 @@ const claims = (store: FakeLedger) => store.calls.filter((c) => c === 'updateDat
 
 describe('check-in calendar', () => {
   it('starts behind the overlay, logs the day and highlights only the weekday card', async () => {
-    const fake = fakeEnv({ dayOfMonth: 17, weekday: 3 });
+    const fake = fakeEnv({ day: { dayOfMonth: 17, weekday: 3 } });
     const state = mount(new _MyCheckState(fake.env, 40, 1));
     expect(fake.env.overlay.visible).toBe(true);
     expect(fake.log).toEqual(['17']);
@@ -59,7 +64,7 @@ describe('check-in calendar', () => {
     expect(env.stack.has(page.id)).toBe(false);
     expect(env.stack.has(home.id)).toBe(false);
     expect(env.stack.entries).toHaveLength(1);
-    expect((env.stack.top?.element as ReactElement).type).toBe(MyHomePage);
+    expect(topRoute(env)).toBe('home');
     expect(env.toast.history).toEqual(['Coins Added']);
   });
 
@@ -96,7 +101,7 @@ describe('check-in calendar', () => {
 
 describe('a claim the store did not confirm', () => {
   it('a failed read dismisses the overlay, tells the user, and the next claim reads the stored record', async () => {
-    const fake = fakeEnv(undefined, new FakeLedger({ coins: 70 }));
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 70 }) });
     fake.store.readFault = 'offline';
     const page = fake.env.stack.push(createElement('div'));
     const state = mount(new _MyCheckState(fake.env, 40, page.id));
@@ -166,7 +171,7 @@ describe('a claim the store did not confirm', () => {
     expect(store.records.get(FAKE_UID)).toBe(mine);
     expect(store.records.get('other-uid')).toBe(other);
     expect(env.toast.history).toEqual([text]);
-    expect((env.stack.top?.element as ReactElement).type).toBe(WelcomeScreen);
+    expect(topRoute(env)).toBe('welcome');
     expect(env.stack.entries).toHaveLength(1);
   });
 });

@@ -1,11 +1,11 @@
+import { AccountLedger } from '../account/session';
 import { type AppEnv, useEnv } from '../env';
 import { argb, FAINT_WHITE, MAIN_COLOUR } from '../toolkit/colors';
 import { IconButton } from '../toolkit/icons';
 import { usePage } from '../toolkit/page-context';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
-import { MyHomePage } from './home';
-import { AccountLedger } from './session';
+import { TitleBar } from '../toolkit/title-bar';
 
 /** The highlight of today's weekday card. */
 export const ORANGE = 0xffffa726;
@@ -87,7 +87,7 @@ export class _MyCheckState extends ScreenState {
     // Closed by back while the claim was on its way: the dashboard beneath reads the record again.
     if (this.env.stack.remove(this.pageId)) {
       // the dashboard that opened this screen is on top now
-      this.env.stack.replace(<MyHomePage />);
+      this.env.pages.replace('home');
     }
     this.env.toast.show('Coins Added');
   }

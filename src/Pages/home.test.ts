@@ -1,14 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMON_TARGETING } from '../ads/types';
-import { EnvContext } from '../env';
-import type { UserRecord } from '../ledger/record';
-import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
-import { MyCheck } from './dailycheckin';
-import { fakeEnv, holdReads, holdSteps, mount, settle } from './earning-fakes';
-import { _MyHomePageState, MyAppBar } from './home';
-import { Roulette } from './SpinWheel/spinwheel';
 import {
   OFFLINE_TEXT,
   OTHER_ACCOUNT_TEXT,
@@ -16,8 +8,13 @@ import {
   READ_FAILED_TEXT,
   SIGNED_OUT_TEXT,
   UNKNOWN_TEXT,
-} from './session';
-import { WelcomeScreen } from './Welcome/welcome_screen';
+} from '../account/session';
+import { COMMON_TARGETING } from '../ads/types';
+import type { UserRecord } from '../ledger/record';
+import { fakeEnv, inEnv, topRoute } from '../testing/fake-env';
+import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
+import { holdReads, holdSteps, mount, settle } from '../testing/timing';
+import { _MyHomePageState, MyAppBar } from './home';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,7 +27,7 @@ type Values = Partial<Record<keyof UserRecord, unknown>>;
 
 /** A dashboard on the 5th (unless `day`) over a store holding a new account's record with `values`. */
 async function dashboard(values: Values | null = {}, day = 5) {
-  const fake = fakeEnv({ dayOfMonth: day, weekday: 3 }, new FakeLedger(values));
+  const fake = fakeEnv({ day: { dayOfMonth: day, weekday: 3 }, store: new FakeLedger(values) });
   const state = mount(new _MyHomePageState(fake.env));
   await settle();
   return { ...fake, state };
@@ -43,11 +40,7 @@ function top(env: { stack: { top?: { element: unknown } } }): ReactElement<Recor
 /** What the dashboard's header shows as the balance. */
 function shownBalance(fake: Awaited<ReturnType<typeof dashboard>>): string {
   const html = renderToStaticMarkup(
-    createElement(
-      EnvContext.Provider,
-      { value: fake.env },
-      createElement(MyAppBar, { balance: fake.state.balance }),
-    ),
+    inEnv(fake.env, createElement(MyAppBar, { balance: fake.state.balance })),
   );
   return /data-testid="balance"[^>]*>([^<]*)</.exec(html)?.[1] ?? '';
 }
@@ -77,7 +70,7 @@ describe('dashboard start and record', () => {
   });
 
   it('shows the placeholder, never 0, until the record arrives', async () => {
-    const fake = fakeEnv(undefined, new FakeLedger({ coins: 0, lastCheck: 5, left: 0 }));
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 0, lastCheck: 5, left: 0 }) });
     const release = holdReads(fake.store);
     const state = mount(new _MyHomePageState(fake.env));
     const page = { ...fake, state };
@@ -94,7 +87,7 @@ describe('dashboard start and record', () => {
     ['the next small-ads tap', (s: _MyHomePageState) => s.tapSmallAds()],
     ['the return to the page', (s: _MyHomePageState) => s.getData()],
   ])('a failed read dismisses the overlay, tells the user, and %s reads again', async (_name, again) => {
-    const fake = fakeEnv(undefined, new FakeLedger({ coins: 80, lastCheck: 4 }));
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 80, lastCheck: 4 }) });
     fake.store.readFault = 'offline';
     const state = mount(new _MyHomePageState(fake.env));
     await settle();
@@ -124,7 +117,7 @@ describe('dashboard start and record', () => {
 
   // A failed step must not drop a read that was on its way when it started.
   it('a read in flight when a step fails still fills the screen', async () => {
-    const fake = fakeEnv(undefined, new FakeLedger({ coins: 70 }));
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 70 }) });
     const release = holdReads(fake.store);
     const state = mount(new _MyHomePageState(fake.env));
     fake.store.fault = 'offline';
@@ -296,14 +289,14 @@ describe('the other tiles', () => {
     const { state, env, ads } = await dashboard({ coins: 70 });
     state.tapCheckIn();
     expect(ads.calls.slice(-3)).toEqual(['interstitial.create', 'interstitial.load', 'interstitial.show']);
-    expect(top(env).type).toBe(MyCheck);
+    expect(topRoute(env)).toBe('dailycheckin');
     expect(top(env).props.balance).toBe(70);
   });
 
   it('"Spin & Win" opens the spin wheel without an ad', async () => {
     const { state, env, ads } = await dashboard();
     state.tapSpin();
-    expect(top(env).type).toBe(Roulette);
+    expect(topRoute(env)).toBe('spinwheel');
     expect(ads.interstitials).toHaveLength(0);
   });
 });
@@ -332,6 +325,6 @@ describe.each([
     expect(ads.rewardedVideo.loads).toHaveLength(0);
     expect(env.toast.history).toEqual([text]);
     expect(env.stack.entries).toHaveLength(1);
-    expect(top(env).type).toBe(WelcomeScreen);
+    expect(topRoute(env)).toBe('welcome');
   });
 });

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { AccountLedger, PLACEHOLDER } from '../account/session';
 import { type BannerAd, COMMON_TARGETING, type InterstitialAd, type RewardedVideoEvent } from '../ads/types';
 import { type AppEnv, useEnv } from '../env';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
@@ -6,10 +7,6 @@ import { Icon, IconButton, type IconName } from '../toolkit/icons';
 import { useBecameTop } from '../toolkit/page-context';
 import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
-import { MyCheck } from './dailycheckin';
-import { MyMenu } from './menu';
-import { Roulette } from './SpinWheel/spinwheel';
-import { AccountLedger, PLACEHOLDER } from './session';
 
 /** The dashboard's fields and handlers. */
 export class _MyHomePageState extends ScreenState {
@@ -41,6 +38,8 @@ export class _MyHomePageState extends ScreenState {
 
   override start(): void {
     void this.getData();
+    // The menu's screens come while the dashboard shows.
+    this.env.pages.preload('menu');
     this.today = this.env.clock.dayOfMonth();
     this.env.overlay.show();
     this.env.ads.rewardedVideo.setListener(this.onRewardedVideo);
@@ -87,7 +86,7 @@ export class _MyHomePageState extends ScreenState {
     const ad = this.createInterstitialAd();
     ad.load();
     ad.show();
-    this.env.stack.push(<MyCheck balance={this.balance ?? 0} />);
+    this.env.pages.push('dailycheckin', { balance: this.balance ?? 0 });
   }
 
   /** Two taps per video: the first loads it, the second plays it. */
@@ -108,7 +107,7 @@ export class _MyHomePageState extends ScreenState {
 
   tapSpin(): void {
     if (!this.ledger.stillSignedIn()) return;
-    this.env.stack.push(<Roulette />);
+    this.env.pages.push('spinwheel');
   }
 
   /**
@@ -177,7 +176,7 @@ export function MyAppBar(props: { balance: number | null }) {
       <div
         style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end', padding: '8px 8px 0' }}
       >
-        <IconButton icon="menu" label="Menu" color="#fff" onClick={() => env.stack.push(<MyMenu />)} />
+        <IconButton icon="menu" label="Menu" color="#fff" onClick={() => env.pages.push('menu')} />
       </div>
       <img src="assets/icons/logo.png" alt="Velmora" width={75} height={75} style={{ marginTop: 8 }} />
       <div style={{ ...sideways, width: 250, marginTop: 28, textAlign: 'center' }}>

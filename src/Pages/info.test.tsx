@@ -1,16 +1,11 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { EnvContext } from '../env';
+import { fakeEnv, inEnv } from '../testing/fake-env';
 import { _buildTiles, data, MyInfo } from './info';
-import { fakeEnv } from './redeeming-fakes';
 
 describe('MyInfo', () => {
   it('opens with the four questions closed and no answer shown', () => {
-    const html = renderToStaticMarkup(
-      <EnvContext.Provider value={fakeEnv().env}>
-        <MyInfo />
-      </EnvContext.Provider>,
-    );
+    const html = renderToStaticMarkup(inEnv(fakeEnv().env, <MyInfo />));
     expect(html.match(/aria-expanded="false"/g)).toHaveLength(4);
     expect(html).not.toContain('aria-expanded="true"');
     for (const question of data) {

@@ -1,7 +1,8 @@
 import { createContext, type ReactNode, useContext, useState } from 'react';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { Icon } from '../toolkit/icons';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
+import { TitleBar } from '../toolkit/title-bar';
 
 /** One row of the FAQ tree; an entry without children cannot be opened. */
 export interface Entry {
@@ -115,7 +116,7 @@ export function EntryItem(props: { entry: Entry }) {
 /**
  * The FAQ page: the questions of `data`, each opening its answer below it.
  *
- * @example env.stack.push(<MyInfo />);
+ * @example env.pages.push('info');
  */
 export function MyInfo() {
   const [open, setOpen] = useState<ReadonlySet<Entry>>(() => new Set());

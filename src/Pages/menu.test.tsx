@@ -1,16 +1,7 @@
-import { isValidElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { PageStack } from '../toolkit/page-stack';
-import { MyInfo } from './info';
+import { fakeEnv, pageNames } from '../testing/fake-env';
+import { settle } from '../testing/timing';
 import { _launchURL, menuEntries, shareApp } from './menu';
-import { MyNotification } from './notificationpage';
-import { fakeEnv, settle } from './redeeming-fakes';
-import { MyWallet } from './Wallet';
-import { Body } from './Welcome/components/body';
-
-function pageTypes(stack: PageStack): unknown[] {
-  return stack.entries.map((e) => (isValidElement(e.element) ? e.element.type : e.element));
-}
 
 function openMenu(options: { canOpen?: boolean } = {}) {
   const fake = fakeEnv(options);
@@ -46,13 +37,13 @@ describe('MyMenu', () => {
   });
 
   it.each([
-    ["FAQ's", MyInfo],
-    ['REDEEM', MyWallet],
-    ['Notifications', MyNotification],
+    ["FAQ's", 'info'],
+    ['REDEEM', 'wallet'],
+    ['Notifications', 'notifications'],
   ])('"%s" pushes its page', (title, page) => {
     const menu = openMenu();
     menu.tap(title);
-    expect(pageTypes(menu.env.stack)).toEqual(['home', 'menu', page]);
+    expect(pageNames(menu.env.stack)).toEqual(['home', 'menu', page]);
   });
 
   it('opens an outside link when the phone can, and only logs when it cannot', async () => {
@@ -84,10 +75,10 @@ describe('MyMenu', () => {
     expect(menu.store.calls).toEqual(['logout']);
     expect(menu.store.signedIn).toBeNull();
     expect(menu.prefs.has('name')).toBe(false);
-    expect(pageTypes(menu.env.stack)).toEqual(['home', 'menu', Body]);
+    expect(pageNames(menu.env.stack)).toEqual(['home', 'menu', 'welcomeBody']);
     expect(menu.bars).toEqual([]);
 
     menu.env.stack.back();
-    expect(pageTypes(menu.env.stack)).toEqual(['home', 'menu']);
+    expect(pageNames(menu.env.stack)).toEqual(['home', 'menu']);
   });
 });

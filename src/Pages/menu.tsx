@@ -1,14 +1,12 @@
 import type { CSSProperties } from 'react';
 import { type AppEnv, MARKER_KEY, useEnv } from '../env';
-import type { Preferences, UrlOpener } from '../platform/types';
+import { errorText, logFailure } from '../platform/failures';
+import type { DebugLog, Preferences, UrlOpener } from '../platform/types';
 import type { AppSettings } from '../settings';
 import { argb, FAINT_WHITE, MAIN_COLOUR } from '../toolkit/colors';
 import { Icon, IconButton, type IconName } from '../toolkit/icons';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
-import { MyInfo } from './info';
-import { MyNotification } from './notificationpage';
-import { MyWallet } from './Wallet';
-import { Body } from './Welcome/components/body';
+import { Scaffold } from '../toolkit/scaffold';
+import { TitleBar } from '../toolkit/title-bar';
 
 /** The share text: the invitation, a line break, a blank, then the store link. */
 export function shareText(settings: Pick<AppSettings, 'storeListingUrl'>): string {
@@ -29,8 +27,8 @@ export async function _launchURL(urls: UrlOpener, url: string): Promise<void> {
 }
 
 /** Starts removing the sign-in marker; nobody waits for it. */
-export function removeValues(prefs: Preferences): void {
-  void prefs.remove(MARKER_KEY).catch(() => {});
+export function removeValues(prefs: Preferences, log: DebugLog): void {
+  prefs.remove(MARKER_KEY).catch(logFailure(log, 'removing the sign-in marker'));
 }
 
 export interface MenuEntry {
@@ -43,14 +41,12 @@ export interface MenuEntry {
 export function menuEntries(env: AppEnv): readonly MenuEntry[] {
   // Failures of a link end here, on the debug log only.
   const launch = (url: string) => {
-    _launchURL(env.urls, url).catch((error: unknown) =>
-      env.log(error instanceof Error ? error.message : String(error)),
-    );
+    _launchURL(env.urls, url).catch((error: unknown) => env.log(errorText(error)));
   };
   return [
-    { title: "FAQ's", icon: 'info', onTap: () => env.stack.push(<MyInfo />) },
-    { title: 'REDEEM', icon: 'giftCard', onTap: () => env.stack.push(<MyWallet />) },
-    { title: 'Notifications', icon: 'bell', onTap: () => env.stack.push(<MyNotification />) },
+    { title: "FAQ's", icon: 'info', onTap: () => env.pages.push('info') },
+    { title: 'REDEEM', icon: 'giftCard', onTap: () => env.pages.push('wallet') },
+    { title: 'Notifications', icon: 'bell', onTap: () => env.pages.push('notifications') },
     { title: 'Join Telegram Group', icon: 'group', onTap: () => launch(env.settings.telegramGroupUrl) },
     { title: 'How to used?', icon: 'videoCollection', onTap: () => launch(env.settings.howToVideoUrl) },
     {
@@ -58,9 +54,9 @@ export function menuEntries(env: AppEnv): readonly MenuEntry[] {
       icon: 'logout',
       onTap: () => {
         env.auth().logout();
-        removeValues(env.prefs);
+        removeValues(env.prefs, env.log);
         // The welcome content alone; the dashboard and this menu stay below it.
-        env.stack.push(<Body />);
+        env.pages.push('welcomeBody');
       },
     },
   ];
@@ -68,9 +64,7 @@ export function menuEntries(env: AppEnv): readonly MenuEntry[] {
 
 /** The header's share button: the phone's share sheet with the invitation text. */
 export function shareApp(env: Pick<AppEnv, 'share' | 'settings' | 'log'>): void {
-  env.share.share(shareText(env.settings)).catch((error: unknown) => {
-    env.log(error instanceof Error ? error.message : String(error));
-  });
+  env.share.share(shareText(env.settings)).catch((error: unknown) => env.log(errorText(error)));
 }
 
 const tile: CSSProperties = {
@@ -95,7 +89,7 @@ const tile: CSSProperties = {
 /**
  * The app's menu: share, FAQ, wallet, notifications, two outside links and log out.
  *
- * @example env.stack.push(<MyMenu />);
+ * @example env.pages.push('menu');
  */
 export function MyMenu() {
   const env = useEnv();

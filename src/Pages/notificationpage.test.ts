@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordsAnswer } from '../services/records';
+import { fakeEnv } from '../testing/fake-env';
+import { fakeRecords, jsonAnswer } from '../testing/fake-records';
+import { settle } from '../testing/timing';
 import { _MyNotificationState, dateLine, messageLine } from './notificationpage';
-import { fakeEnv, fakeRecords, jsonAnswer, settle } from './redeeming-fakes';
 
 function open(respond: () => Promise<RecordsAnswer> | RecordsAnswer) {
   const records = fakeRecords(respond);

@@ -1,9 +1,10 @@
 import type { CSSProperties } from 'react';
 import { type AppEnv, useEnv } from '../env';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
-import { Scaffold, TitleBar } from '../toolkit/scaffold';
+import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { CircularSpinner } from '../toolkit/spinner';
+import { TitleBar } from '../toolkit/title-bar';
 
 export const NOTIFICATION_TABLE = 'Notification';
 /** The token travels in the Authorization header; the query carries only the view. */
@@ -75,7 +76,7 @@ const card: CSSProperties = {
 /**
  * The operator's notifications, read once per opening.
  *
- * @example env.stack.push(<MyNotification />);
+ * @example env.pages.push('notifications');
  */
 export function MyNotification() {
   const env = useEnv();

@@ -1,27 +1,18 @@
-import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { MARKER_KEY } from '../env';
-import { FakePreferences, FakeSystemBars, FakeTimer, recordingLog } from '../platform/fakes';
 import type { Preferences } from '../platform/types';
-import { PageStack } from '../toolkit/page-stack';
+import { fakeEnv, pageNames } from '../testing/fake-env';
+import { FakePreferences, FakeTimer } from '../testing/fake-platform';
+import { mount } from '../testing/timing';
 import { _MySplashScreenState, SPLASH_DELAY_MS } from './splash';
 
-const routes = {
-  welcome: () => createElement('welcome'),
-  home: () => createElement('home'),
-};
-
 function startSplash(prefs: Preferences) {
-  const stack = new PageStack();
-  stack.push(createElement('splash'));
   const timer = new FakeTimer();
-  const systemBars = new FakeSystemBars();
-  const log = recordingLog();
-  const state = new _MySplashScreenState({ prefs, timer, stack, systemBars, log }, routes);
-  state.mounted = true;
-  state.start();
-  const topType = () => stack.entries.map((e) => (e.element as { type: string }).type);
-  return { stack, timer, systemBars, log, topType };
+  const fake = fakeEnv({ prefs, timer });
+  fake.env.stack.push('splash');
+  mount(new _MySplashScreenState(fake.env));
+  const topType = () => pageNames(fake.env.stack);
+  return { timer, bars: fake.bars, log: fake.log, preloaded: fake.pages.preloaded, topType };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -33,10 +24,12 @@ describe('splash routing', () => {
     ['an empty marker', { [MARKER_KEY]: '' }, 'home'],
     ['any other text', { [MARKER_KEY]: 'someone' }, 'home'],
   ])('with %s it replaces itself after three seconds', async (_, stored, next) => {
-    const { timer, systemBars, topType } = startSplash(new FakePreferences(stored));
-    expect(systemBars.calls).toEqual(['hide']);
+    const { timer, bars, preloaded, topType } = startSplash(new FakePreferences(stored));
+    expect(bars).toEqual(['hide']);
     await settle();
     expect(timer.pending).toEqual([SPLASH_DELAY_MS]);
+    // the dashboard's code comes during the logo only when the dashboard follows
+    expect(preloaded).toEqual(next === 'home' ? ['home'] : []);
     expect(topType()).toEqual(['splash']);
 
     timer.fireNext();
@@ -71,6 +64,6 @@ describe('splash routing', () => {
     await settle();
     expect(timer.pending).toEqual([]);
     expect(topType()).toEqual(['splash']);
-    expect(log.lines).toHaveLength(1);
+    expect(log).toHaveLength(1);
   });
 });

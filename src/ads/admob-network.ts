@@ -1,4 +1,6 @@
 import type { AdMobPlugin } from '@capacitor-community/admob';
+import { logFailure } from '../platform/failures';
+import type { DebugLog } from '../platform/types';
 import type {
   AdEvent,
   AdListener,
@@ -63,11 +65,12 @@ export class AdmobNetwork implements AdNetwork {
   private interstitial: DeviceInterstitial | null = null;
   readonly rewardedVideo: DeviceRewardedVideo;
 
-  constructor() {
+  /** `log` hears of plugin calls that failed; the plugin's own events tell the screens the rest. */
+  constructor(readonly log: DebugLog) {
     // Loaded on first use so the browser build does not carry the plugin on its start-up path.
     this.module = import('@capacitor-community/admob');
     this.rewardedVideo = new DeviceRewardedVideo(this);
-    void this.module.then(({ AdMob }) => this.listen(AdMob)).catch(() => {});
+    void this.module.then(({ AdMob }) => this.listen(AdMob)).catch(logFailure(log, 'AdMob plugin load'));
   }
 
   /** The app id itself travels in the Android manifest (`admob_app_id`); the SDK reads it from there. */
@@ -144,7 +147,7 @@ class DeviceBanner implements BannerAd {
           margin: 0,
         }),
       )
-      .catch(() => {});
+      .catch(logFailure(this.network.log, 'AdMob showBanner'));
   }
 
   dispose(): void {
@@ -155,7 +158,7 @@ class DeviceBanner implements BannerAd {
     void this.network
       .plugin()
       .then(({ AdMob }) => AdMob.removeBanner())
-      .catch(() => {});
+      .catch(logFailure(this.network.log, 'AdMob removeBanner'));
   }
 
   emit(event: AdEvent): void {
@@ -212,7 +215,7 @@ class DeviceInterstitial implements InterstitialAd {
     void this.network
       .plugin()
       .then(({ AdMob }) => AdMob.showInterstitial())
-      .catch(() => {});
+      .catch(logFailure(this.network.log, 'AdMob showInterstitial'));
   }
 }
 
@@ -235,7 +238,8 @@ class DeviceRewardedVideo implements RewardedVideo {
         () => {
           this.ready = true;
         },
-        () => {},
+        // The plugin has already sent its failed-to-load event; the line says which call failed.
+        logFailure(this.network.log, 'AdMob prepareRewardVideoAd'),
       );
   }
 
@@ -246,7 +250,7 @@ class DeviceRewardedVideo implements RewardedVideo {
     void this.network
       .plugin()
       .then(({ AdMob }) => AdMob.showRewardVideoAd())
-      .catch(() => {});
+      .catch(logFailure(this.network.log, 'AdMob showRewardVideoAd'));
   }
 
   emit(event: RewardedVideoEvent, info: unknown): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimer } from '../platform/fakes';
+import { FakeTimer } from '../testing/fake-platform';
 import { DemoAdNetwork, type DemoAdsKnobs } from './demo-network';
 import { COMMON_TARGETING } from './types';
 

@@ -13,6 +13,9 @@ export const SMALL_ADS_PER_DAY = 20;
 export const SPINS_PER_DAY = 5;
 /** The smallest amount that can be redeemed. */
 export const MINIMUM_REDEEM_COINS = 50_000;
+/** The payout services; each name is also the withdrawal form's title and its records table. */
+export const PAYOUT_SERVICES = ['JazzCash', 'EasyPaisa'] as const;
+export type PayoutService = (typeof PAYOUT_SERVICES)[number];
 /** The day number written at sign-up: it matches no day of a month. */
 export const NO_DAY = 250;
 

@@ -5,15 +5,7 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
-import {
-  type CollectionReference,
-  collection,
-  type DocumentReference,
-  doc,
-  getDoc,
-  runTransaction,
-  setDoc,
-} from 'firebase/firestore/lite';
+import type { CollectionReference, DocumentReference } from 'firebase/firestore/lite';
 import { AuthResultStatus } from '../enums/auth-result-status';
 import { recordFault } from '../ledger/changes';
 import { parseRecord, signUpRecord, type UserRecord, userDataOf } from '../ledger/record';
@@ -28,9 +20,10 @@ import {
   spinStep,
   videoStep,
 } from '../ledger/steps';
+import { errorText } from '../platform/failures';
 import type { DebugLog } from '../platform/types';
 import { AuthExceptionHandler } from './auth-exception-handler';
-import { type FirebaseServices, firebaseServices } from './firebase';
+import { type FirebaseServices, firebaseServices, type LazyFirebaseServices } from './firebase';
 import type { AuthHelper, LedgerFailure, LedgerResult, RecordRead, UserData } from './types';
 
 /** Attempts of one ledger step when another tab or phone changed the record in between. */
@@ -43,9 +36,8 @@ const TRANSPORT_CODES = new Set(['unknown', 'unavailable', 'deadline-exceeded', 
 /** Firestore codes of a transaction that lost a race with another write to the same record. */
 const CONFLICT_CODES = new Set(['aborted', 'failed-precondition']);
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** The document store's functions, fetched with its code on first use. */
+const firestore = () => import('firebase/firestore/lite');
 
 /**
  * Ledger steps and the sign-up record write of the whole app, one after the other: a record read
@@ -93,16 +85,18 @@ function codeOf(error: unknown): string {
  */
 export class FirebaseAuthHelper implements AuthHelper {
   private readonly auth: Auth;
-  private readonly users: CollectionReference;
+  /** The "users" collection; the store's code is fetched the first time it is needed. */
+  private readonly users: () => Promise<CollectionReference>;
   status: AuthResultStatus | undefined = undefined;
   private readonly userAtConstruction: User | null;
 
   constructor(
     private readonly log: DebugLog,
-    services: FirebaseServices = firebaseServices(),
+    services: FirebaseServices | LazyFirebaseServices = firebaseServices(),
   ) {
     this.auth = services.auth;
-    this.users = collection(services.db, 'users');
+    const store = 'db' in services ? () => Promise.resolve(services.db) : () => services.store();
+    this.users = async () => (await firestore()).collection(await store(), 'users');
     this.userAtConstruction = services.auth.currentUser;
   }
 
@@ -136,8 +130,12 @@ export class FirebaseAuthHelper implements AuthHelper {
         if (fault !== null) {
           throw Object.assign(new Error(`the new record is refused: ${fault}`), { code: 'invalid-argument' });
         }
-        const ref = doc(this.users, user.uid);
-        queued(() => withTimeout(setDoc(ref, record), STORE_TIMEOUT_MS)).then(
+        const uid = user.uid;
+        const write = async () => {
+          const { doc, setDoc } = await firestore();
+          await setDoc(doc(await this.users(), uid), record);
+        };
+        queued(() => withTimeout(write(), STORE_TIMEOUT_MS)).then(
           () => this.log('success!'),
           (error: unknown) => this.log(`Exception @createAccount record: ${errorText(error)}`),
         );
@@ -226,7 +224,11 @@ export class FirebaseAuthHelper implements AuthHelper {
   /** The stored record of `account`, once the steps started before this read have settled. */
   private async fetchRecord(account: string): Promise<UserRecord> {
     await chain;
-    const snapshot = await withTimeout(getDoc(doc(this.users, account)), STORE_TIMEOUT_MS);
+    const read = async () => {
+      const { doc, getDoc } = await firestore();
+      return getDoc(doc(await this.users(), account));
+    };
+    const snapshot = await withTimeout(read(), STORE_TIMEOUT_MS);
     const data = snapshot.data();
     if (data === undefined) throw new NoRecord('the user record does not exist');
     const record = parseRecord(data);
@@ -246,7 +248,15 @@ export class FirebaseAuthHelper implements AuthHelper {
     return queued(async () => {
       const unbound = this.unbound(account);
       if (unbound !== null) return { ok: false, failure: unbound };
-      const ref = doc(this.users, account);
+      let fs: Awaited<ReturnType<typeof firestore>>;
+      let ref: DocumentReference;
+      try {
+        fs = await firestore();
+        ref = fs.doc(await this.users(), account);
+      } catch (error) {
+        this.log(`Exception @${name}: ${errorText(error)}`);
+        return { ok: false, failure: 'offline' };
+      }
       const op = newOpId();
       let planned: O | null = null;
       let sent = false;
@@ -254,8 +264,8 @@ export class FirebaseAuthHelper implements AuthHelper {
       for (let attempt = 1; ; attempt++) {
         try {
           const result = await withTimeout(
-            runTransaction(
-              this.users.firestore,
+            fs.runTransaction(
+              ref.firestore,
               async (tx) => {
                 const record = parseRecord((await tx.get(ref)).data() ?? {});
                 if (record instanceof Error) throw new NoRecord(record.message);
@@ -297,6 +307,7 @@ export class FirebaseAuthHelper implements AuthHelper {
     planned: O | null,
   ): Promise<LedgerResult<O>> {
     try {
+      const { getDoc } = await firestore();
       const snapshot = await withTimeout(getDoc(ref), STORE_TIMEOUT_MS);
       const record = parseRecord(snapshot.data() ?? {});
       if (record instanceof Error) return { ok: false, failure: 'no-record' };

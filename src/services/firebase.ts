@@ -1,4 +1,4 @@
-import { type FirebaseOptions, initializeApp } from 'firebase/app';
+import { type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
 import {
   type Auth,
   browserLocalPersistence,
@@ -7,13 +7,19 @@ import {
   initializeAuth,
   type Persistence,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, type Firestore, getFirestore, setLogLevel } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 import type { AppSettings } from '../settings';
 
 /** The identity service and the document store of one Firebase application. */
 export interface FirebaseServices {
   readonly auth: Auth;
   readonly db: Firestore;
+}
+
+/** The same, with the document store's code fetched on first use: the app's first screens need none. */
+export interface LazyFirebaseServices {
+  readonly auth: Auth;
+  store(): Promise<Firestore>;
 }
 
 export interface FirebaseConnection {
@@ -32,6 +38,31 @@ export function hostAndPort(url: string): { host: string; port: number } {
   return { host: parsed.hostname, port };
 }
 
+/** The application and its identity service, pointed at the local cloud when one is given. */
+function connectAuth(connection: FirebaseConnection): { app: FirebaseApp; auth: Auth } {
+  const app = initializeApp(connection.config, connection.name);
+  // No popup/redirect resolver: start-up then loads nothing from outside.
+  const auth = initializeAuth(app, { persistence: connection.persistence });
+  if (connection.localCloudUrl !== '') {
+    connectAuthEmulator(auth, connection.localCloudUrl, { disableWarnings: true });
+  }
+  return { app, auth };
+}
+
+/** The application's document store, its code fetched here, pointed at the local cloud when one is given. */
+async function connectStore(app: FirebaseApp, localCloudUrl: string): Promise<Firestore> {
+  const { connectFirestoreEmulator, getFirestore, setLogLevel } = await import('firebase/firestore/lite');
+  const db = getFirestore(app);
+  // The store's own warning for a failed request prints its URL, API key included, and the fields
+  // sent; a failed write reaches nobody here.
+  setLogLevel('error');
+  if (localCloudUrl !== '') {
+    const { host, port } = hostAndPort(localCloudUrl);
+    connectFirestoreEmulator(db, host, port);
+  }
+  return db;
+}
+
 /**
  * Makes a Firebase application with its identity service and document store, pointed at the local
  * cloud when one is given. Waits until a persisted sign-in has been restored, so the current user is
@@ -39,26 +70,17 @@ export function hostAndPort(url: string): { host: string; port: number } {
  * @example const { auth, db } = await connectFirebase({ config, localCloudUrl: '', persistence: inMemoryPersistence });
  */
 export async function connectFirebase(connection: FirebaseConnection): Promise<FirebaseServices> {
-  const app = initializeApp(connection.config, connection.name);
-  // No popup/redirect resolver: start-up then loads nothing from outside.
-  const auth = initializeAuth(app, { persistence: connection.persistence });
-  const db = getFirestore(app);
-  // The store's own warning for a failed request prints its URL, API key included, and the fields
-  // sent; a failed write reaches nobody here.
-  setLogLevel('error');
-  if (connection.localCloudUrl !== '') {
-    connectAuthEmulator(auth, connection.localCloudUrl, { disableWarnings: true });
-    const { host, port } = hostAndPort(connection.localCloudUrl);
-    connectFirestoreEmulator(db, host, port);
-  }
+  const { app, auth } = connectAuth(connection);
+  const db = await connectStore(app, connection.localCloudUrl);
   await auth.authStateReady();
   return { auth, db };
 }
 
-let defaultServices: FirebaseServices | null = null;
+let defaultServices: LazyFirebaseServices | null = null;
 
 /**
- * Start-up: the default Firebase application from the build's settings.
+ * Start-up: the default Firebase application from the build's settings. Waits for the identity
+ * service only; the document store's code is fetched on first use or on `preloadStore()`.
  * @example await initFirebase(appSettings());
  */
 export async function initFirebase(settings: AppSettings): Promise<void> {
@@ -66,15 +88,33 @@ export async function initFirebase(settings: AppSettings): Promise<void> {
   const config: FirebaseOptions = { apiKey, projectId };
   if (authDomain !== '') config.authDomain = authDomain;
   if (appId !== '') config.appId = appId;
-  defaultServices = await connectFirebase({
+  const { app, auth } = connectAuth({
     config,
     localCloudUrl: settings.localCloudUrl,
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
   });
+  let store: Promise<Firestore> | null = null;
+  defaultServices = {
+    auth,
+    store: () => {
+      // a failed fetch is tried again by the next caller
+      store ??= connectStore(app, settings.localCloudUrl).catch((error: unknown) => {
+        store = null;
+        throw error;
+      });
+      return store;
+    },
+  };
+  await auth.authStateReady();
 }
 
 /** The default application's services; start-up must have run `initFirebase`. */
-export function firebaseServices(): FirebaseServices {
+export function firebaseServices(): LazyFirebaseServices {
   if (defaultServices === null) throw new Error('initFirebase() has not run');
   return defaultServices;
+}
+
+/** Starts fetching the document store's code, so the first record read does not wait for it. */
+export function preloadStore(): Promise<unknown> {
+  return firebaseServices().store();
 }

@@ -9,10 +9,10 @@ const settings = {
 
 function recordingFetch(status = 200, text = '{"records":[]}') {
   const calls: { url: string; init: RequestInit }[] = [];
-  const fetchImpl = (async (url: string, init: RequestInit) => {
-    calls.push({ url, init });
+  const fetchImpl: typeof fetch = async (url, init = {}) => {
+    calls.push({ url: String(url), init });
     return new Response(text, { status });
-  }) as unknown as typeof fetch;
+  };
   return { calls, fetchImpl };
 }
 
@@ -61,9 +61,9 @@ describe('createRecordsClient', () => {
   });
 
   it('rejects when no answer came', async () => {
-    const failing = (async () => {
+    const failing: typeof fetch = async () => {
       throw new TypeError('fetch failed');
-    }) as unknown as typeof fetch;
+    };
     await expect(createRecordsClient(settings, failing).createRecord('JazzCash', {})).rejects.toThrow(
       'fetch failed',
     );

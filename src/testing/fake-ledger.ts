@@ -44,6 +44,9 @@ export class FakeLedger {
   stepGate: Promise<void> | null = null;
   /** Every step and read made, by name. */
   readonly calls: string[] = [];
+  /** When set, answers login and account creation (given their arguments) instead of success. */
+  accountAnswer: ((method: 'login' | 'createAccount', args: string[]) => Promise<AuthResultStatus>) | null =
+    null;
 
   constructor(values: Partial<Record<keyof UserRecord, unknown>> | null = {}) {
     if (values !== null) this.records.set(FAKE_UID, storedRecord(values));
@@ -70,12 +73,14 @@ class FakeHelper implements AuthHelper {
     this.madeFor = store.signedIn;
   }
 
-  async login(): Promise<AuthResultStatus> {
-    return AuthResultStatus.successful;
+  async login(email: string, pass: string): Promise<AuthResultStatus> {
+    return this.store.accountAnswer?.('login', [email, pass]) ?? AuthResultStatus.successful;
   }
 
-  async createAccount(): Promise<AuthResultStatus> {
-    return AuthResultStatus.successful;
+  async createAccount(email: string, pass: string, fullname: string): Promise<AuthResultStatus> {
+    return (
+      this.store.accountAnswer?.('createAccount', [email, pass, fullname]) ?? AuthResultStatus.successful
+    );
   }
 
   logout(): void {

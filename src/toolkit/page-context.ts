@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
+import type { PageStack } from './page-stack';
 
 export interface PageInfo {
   /** The stack entry id of the page (or dialog) this element is drawn in. */
@@ -8,6 +9,15 @@ export interface PageInfo {
 }
 
 export const PageContext = createContext<PageInfo>({ id: 0, isTopPage: true });
+
+/** The page stack the drawn entries belong to; `PageHost` provides it. */
+export const StackContext = createContext<PageStack | null>(null);
+
+export function useStack(): PageStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('useStack() outside <PageHost>');
+  return stack;
+}
 
 export function usePage(): PageInfo {
   return useContext(PageContext);

@@ -1,5 +1,5 @@
 import { Suspense, useSyncExternalStore } from 'react';
-import { PageContext } from './page-context';
+import { PageContext, StackContext } from './page-context';
 import type { PageStack, StackEntry } from './page-stack';
 
 /**
@@ -30,7 +30,7 @@ export function PageHost(props: { stack: PageStack }) {
   const topPageId = stack.topPageId;
   const topId = entries[entries.length - 1]?.id;
   return (
-    <>
+    <StackContext.Provider value={stack}>
       {entries.map((entry) => {
         const visible = shown.has(entry.id);
         const isTopPage = entry.kind === 'page' ? entry.id === topPageId : entry.id === topId;
@@ -65,6 +65,6 @@ export function PageHost(props: { stack: PageStack }) {
           </div>
         );
       })}
-    </>
+    </StackContext.Provider>
   );
 }

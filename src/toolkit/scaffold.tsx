@@ -1,9 +1,4 @@
 import type { ReactNode } from 'react';
-import { useEnv } from '../env';
-import { argb, MAIN_COLOUR } from './colors';
-import { IconButton } from './icons';
-import { usePage } from './page-context';
-import type { PageStack } from './page-stack';
 
 /**
  * The standard screen frame: an optional bar on top and a body that scrolls.
@@ -16,49 +11,5 @@ export function Scaffold(props: { appBar?: ReactNode; background?: string; child
       {props.appBar}
       <div className="scaffold-body">{props.children}</div>
     </div>
-  );
-}
-
-/** Removes the page `id` wherever it stands, but never the last page of the stack. */
-function closePage(stack: PageStack, id: number): void {
-  const pages = stack.entries.filter((e) => e.kind === 'page');
-  if (pages.length > 1 || pages[0]?.id !== id) stack.remove(id);
-}
-
-/**
- * A top bar. The leading button closes the page the bar is drawn in.
- *
- * @example <TitleBar title="Notifications" leading="close" actions={<IconButton ... />} />
- */
-export function TitleBar(props: {
-  title?: ReactNode;
-  leading?: 'back' | 'close' | 'none';
-  actions?: ReactNode;
-  background?: string;
-  foreground?: string;
-  flat?: boolean;
-  /** Centres the title on the bar (a bar with a leading button and no actions). */
-  centerTitle?: boolean;
-}) {
-  const env = useEnv();
-  const page = usePage();
-  const leading = props.leading ?? 'back';
-  const foreground = props.foreground ?? '#fff';
-  return (
-    <header
-      className={props.flat ? 'title-bar flat' : 'title-bar'}
-      style={{ background: props.background ?? argb(MAIN_COLOUR), color: foreground }}
-    >
-      {leading !== 'none' && (
-        <IconButton
-          icon={leading}
-          label={leading === 'back' ? 'Back' : 'Close'}
-          color={foreground}
-          onClick={() => closePage(env.stack, page.id)}
-        />
-      )}
-      <h1 className={props.centerTitle ? 'title-bar-title centred' : 'title-bar-title'}>{props.title}</h1>
-      {props.actions !== undefined && <div className="title-bar-actions">{props.actions}</div>}
-    </header>
   );
 }

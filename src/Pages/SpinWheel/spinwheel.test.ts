@@ -1,20 +1,19 @@
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMON_TARGETING } from '../../ads/types';
-import type { UserRecord } from '../../ledger/record';
-import { FAKE_UID, FakeLedger, storedRecord } from '../../testing/fake-ledger';
-import { fakeEnv, holdReads, holdSteps, mount, settle } from '../earning-fakes';
 import {
   OFFLINE_TEXT,
   OTHER_ACCOUNT_TEXT,
   READ_FAILED_TEXT,
   SIGNED_OUT_TEXT,
   UNKNOWN_TEXT,
-} from '../session';
-import { WelcomeScreen } from '../Welcome/welcome_screen';
+} from '../../account/session';
+import { COMMON_TARGETING } from '../../ads/types';
+import type { UserRecord } from '../../ledger/record';
+import { fakeEnv, topRoute } from '../../testing/fake-env';
+import { FAKE_UID, FakeLedger, storedRecord } from '../../testing/fake-ledger';
+import { holdReads, holdSteps, mount, settle } from '../../testing/timing';
+import { fingerAngle, segmentFor } from '../../wheel/wheel-math';
+import { WheelMotion } from '../../wheel/wheel-motion';
 import { _RouletteState } from './spinwheel';
-import { fingerAngle, segmentFor } from './wheel-math';
-import { WheelMotion } from './wheel-motion';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,7 +26,7 @@ type Values = Partial<Record<keyof UserRecord, unknown>>;
 
 /** The spin wheel screen on the 5th with its wheel, as the page draws them, over a store holding `values`. */
 async function roulette(values: Values | null = {}, randoms: number[] = []) {
-  const fake = fakeEnv(undefined, new FakeLedger(values));
+  const fake = fakeEnv({ store: new FakeLedger(values) });
   fake.randoms.push(...randoms);
   const state = new _RouletteState(fake.env);
   const wheel = new WheelMotion(state._generateRandomAngle(), (n) => state.segments.add(n));
@@ -52,7 +51,7 @@ describe('spin wheel screen', () => {
   });
 
   it('shows placeholders (null) until the record arrives', async () => {
-    const fake = fakeEnv(undefined, new FakeLedger({ coins: 0, SpinDate: 5, SpinLeft: 0 }));
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 0, SpinDate: 5, SpinLeft: 0 }) });
     const release = holdReads(fake.store);
     const state = mount(new _RouletteState(fake.env));
     await settle();
@@ -63,7 +62,7 @@ describe('spin wheel screen', () => {
   });
 
   it('a failed read dismisses the overlay, tells the user, and the next collect reads the stored record', async () => {
-    const fake = fakeEnv(undefined, new FakeLedger({ coins: 30, SpinDate: 5, SpinLeft: 2 }));
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 30, SpinDate: 5, SpinLeft: 2 }) });
     fake.store.readFault = 'offline';
     const state = mount(new _RouletteState(fake.env));
     await settle();
@@ -245,6 +244,6 @@ describe('a collect the store did not confirm', () => {
     expect(store.records.get('other-uid')).toBe(other);
     expect(env.toast.history).toEqual([text]);
     expect(env.stack.entries).toHaveLength(1);
-    expect((env.stack.top?.element as ReactElement).type).toBe(WelcomeScreen);
+    expect(topRoute(env)).toBe('welcome');
   });
 });

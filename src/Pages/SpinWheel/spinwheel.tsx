@@ -1,13 +1,14 @@
+import { AccountLedger, PLACEHOLDER } from '../../account/session';
 import { COMMON_TARGETING, type InterstitialAd } from '../../ads/types';
 import { type AppEnv, useEnv } from '../../env';
 import { PRIZE_TABLE } from '../../ledger/record';
 import { argb, MAIN_COLOUR } from '../../toolkit/colors';
-import { Scaffold, TitleBar } from '../../toolkit/scaffold';
+import { Scaffold } from '../../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../../toolkit/screen-state';
-import { AccountLedger, PLACEHOLDER } from '../session';
-import { EventChannel } from './channel';
-import { TURN } from './wheel-math';
-import { SpinningWheel } from './wheel-view';
+import { TitleBar } from '../../toolkit/title-bar';
+import { EventChannel } from '../../wheel/channel';
+import { TURN } from '../../wheel/wheel-math';
+import { SpinningWheel } from '../../wheel/wheel-view';
 
 /** The spin wheel's fields and handlers. */
 export class _RouletteState extends ScreenState {

@@ -17,7 +17,7 @@ export class _WelcomeScreenState extends ScreenState {
 /**
  * The first screen without the sign-in marker: the welcome body in the standard frame, full-screen.
  *
- * @example env.stack.replace(<WelcomeScreen />);
+ * @example env.pages.replace('welcome');
  */
 export function WelcomeScreen() {
   const env = useEnv();

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DecoratedBackground, type Decoration } from '../../../components/decorated_background';
+import { DecoratedBackground, type Decoration } from '../../../components/decorated-background';
 
 const DECORATION: Decoration = {
   top: 'assets/images/main_top.png',

@@ -2,6 +2,7 @@ import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_a
 import { RoundedButton } from '../../../components/rounded_button';
 import { AuthResultStatus } from '../../../enums/auth-result-status';
 import { type AppEnv, MARKER_KEY, MARKER_VALUE, useEnv } from '../../../env';
+import { logFailure } from '../../../platform/failures';
 import { AuthExceptionHandler } from '../../../services/auth-exception-handler';
 import { BLACK, MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../../../toolkit/dialogs';
@@ -9,15 +10,13 @@ import type { EntryHandle } from '../../../toolkit/page-stack';
 import { ScreenState, useScreenState } from '../../../toolkit/screen-state';
 import { firstError, OutlinedTextField } from '../../../toolkit/text-field';
 import { emailRules, passwordRules } from '../../../validators';
-import { MyHomePage } from '../../home';
-import { SignUpScreen } from '../../Signup/signup_screen';
 import { Background } from './background';
 
 const COLUMN = { display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' } as const;
 /** The form is as wide as the button under it. */
 const FORM = { width: '80cqw' } as const;
 
-export type LoginEnv = Pick<AppEnv, 'stack' | 'auth' | 'prefs' | 'log'>;
+export type LoginEnv = Pick<AppEnv, 'stack' | 'pages' | 'auth' | 'prefs' | 'log'>;
 
 /** The form's validation handle: every field runs its rules. */
 export interface FormKey {
@@ -36,6 +35,11 @@ export class _BodyState extends ScreenState {
 
   constructor(private readonly env: LoginEnv) {
     super();
+  }
+
+  override start(): void {
+    // The dashboard's code comes while the form is filled in.
+    this.env.pages.preload('home');
   }
 
   setEmail(value: string): void {
@@ -76,10 +80,12 @@ export class _BodyState extends ScreenState {
     this.env.log('Validated');
     const status = await this.env.auth().login(this.emailController, this.passwordController);
     if (status === AuthResultStatus.successful) {
-      this.env.prefs.set(MARKER_KEY, MARKER_VALUE).catch(() => {});
+      this.env.prefs
+        .set(MARKER_KEY, MARKER_VALUE)
+        .catch(logFailure(this.env.log, 'writing the sign-in marker'));
       this.env.log('SuccesFully Login********');
       loader.close();
-      this.env.stack.pushAndRemoveAll(<MyHomePage />);
+      this.env.pages.pushAndRemoveAll('home');
       return;
     }
     const message = AuthExceptionHandler.generateExceptionMessage(status);
@@ -122,7 +128,7 @@ export function Body() {
           labelColor={WHITE}
         />
         <div style={{ height: '3cqh' }} />
-        <AlreadyHaveAnAccountCheck onLoginScreen onTap={() => env.stack.push(<SignUpScreen />)} />
+        <AlreadyHaveAnAccountCheck onLoginScreen onTap={() => env.pages.push('signup')} />
       </div>
     </Background>
   );

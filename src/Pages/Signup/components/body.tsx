@@ -2,6 +2,7 @@ import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_a
 import { RoundedButton } from '../../../components/rounded_button';
 import { AuthResultStatus } from '../../../enums/auth-result-status';
 import { type AppEnv, MARKER_KEY, MARKER_VALUE, useEnv } from '../../../env';
+import { logFailure } from '../../../platform/failures';
 import { AuthExceptionHandler } from '../../../services/auth-exception-handler';
 import { argb, BLACK, MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../../../toolkit/dialogs';
@@ -9,9 +10,7 @@ import type { EntryHandle } from '../../../toolkit/page-stack';
 import { ScreenState, useScreenState } from '../../../toolkit/screen-state';
 import { firstError, OutlinedTextField } from '../../../toolkit/text-field';
 import { emailRules, fullNameRules, passwordRules } from '../../../validators';
-import { MyHomePage } from '../../home';
 import type { FormKey } from '../../Login/components/body';
-import { LoginScreen } from '../../Login/login_screen';
 import { Background } from './background';
 
 const PINK = 0xffe91e63;
@@ -19,7 +18,7 @@ const COLUMN = { display: 'flex', flexDirection: 'column', alignItems: 'center',
 /** The form is as wide as the button under it. */
 const FORM = { width: '80cqw' } as const;
 
-export type SignUpEnv = Pick<AppEnv, 'stack' | 'auth' | 'prefs' | 'log'>;
+export type SignUpEnv = Pick<AppEnv, 'stack' | 'pages' | 'auth' | 'prefs' | 'log'>;
 
 /** The sign-up form's state: the three field texts and the account creation flow. */
 export class _BodyState extends ScreenState {
@@ -35,6 +34,11 @@ export class _BodyState extends ScreenState {
 
   constructor(private readonly env: SignUpEnv) {
     super();
+  }
+
+  override start(): void {
+    // The dashboard's code comes while the form is filled in.
+    this.env.pages.preload('home');
   }
 
   setFullName(value: string): void {
@@ -82,9 +86,11 @@ export class _BodyState extends ScreenState {
       .auth()
       .createAccount(this.emailController, this.passwordController, this.fullNameController);
     if (status === AuthResultStatus.successful) {
-      this.env.prefs.set(MARKER_KEY, MARKER_VALUE).catch(() => {});
+      this.env.prefs
+        .set(MARKER_KEY, MARKER_VALUE)
+        .catch(logFailure(this.env.log, 'writing the sign-in marker'));
       this.env.log('Registration Success');
-      this.env.stack.pushAndRemoveAll(<MyHomePage />);
+      this.env.pages.pushAndRemoveAll('home');
       return;
     }
     const message = AuthExceptionHandler.generateExceptionMessage(status);
@@ -133,7 +139,7 @@ export function Body() {
           labelColor={WHITE}
         />
         <div style={{ height: '3cqh' }} />
-        <AlreadyHaveAnAccountCheck onLoginScreen={false} onTap={() => env.stack.push(<LoginScreen />)} />
+        <AlreadyHaveAnAccountCheck onLoginScreen={false} onTap={() => env.pages.push('login')} />
         <div style={{ height: 8 }} />
       </div>
     </Background>

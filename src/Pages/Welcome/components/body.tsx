@@ -2,31 +2,34 @@ import { RoundedButton } from '../../../components/rounded_button';
 import { type AppEnv, useEnv } from '../../../env';
 import { BLACK, MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
 import { ScreenState, useScreenState } from '../../../toolkit/screen-state';
-import { LoginScreen } from '../../Login/login_screen';
-import { SignUpScreen } from '../../Signup/signup_screen';
 import { Background } from './background';
 
 /** The lilac of the "SIGN UP" button. */
 const LIGHT_PURPLE = 0xffc5bce7;
 
 export class _BodyState extends ScreenState {
-  constructor(private readonly env: Pick<AppEnv, 'stack'>) {
+  constructor(private readonly env: Pick<AppEnv, 'pages'>) {
     super();
   }
 
+  override start(): void {
+    // Once the buttons show, the account screens' code comes, so a tap does not wait for it.
+    this.env.pages.preload('login', 'signup');
+  }
+
   openLogin(): void {
-    this.env.stack.push(<LoginScreen />);
+    this.env.pages.push('login');
   }
 
   openSignUp(): void {
-    this.env.stack.push(<SignUpScreen />);
+    this.env.pages.push('signup');
   }
 }
 
 /**
  * The welcome content: headline, picture and the two account buttons. Also shown alone after log out.
  *
- * @example env.stack.push(<Body />);
+ * @example env.pages.push('welcomeBody');
  */
 export function Body() {
   const env = useEnv();

@@ -9,7 +9,7 @@ import type {
   RewardedVideoEvent,
   RewardedVideoListener,
   Targeting,
-} from './types';
+} from '../ads/types';
 
 /** A banner made by the fake network: its options, what was asked of it, and a way to fire its events. */
 export class FakeBanner implements BannerAd {

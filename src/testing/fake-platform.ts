@@ -8,7 +8,7 @@ import type {
   SystemBars,
   Timer,
   UrlOpener,
-} from './types';
+} from '../platform/types';
 
 /**
  * An in-memory preference store. `failing` makes every call reject, as an unreadable store would.

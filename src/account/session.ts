@@ -1,8 +1,6 @@
-import { createElement } from 'react';
 import type { AppEnv } from '../env';
 import type { UserRecord } from '../ledger/record';
 import type { AuthHelper, LedgerFailure, LedgerResult } from '../services/types';
-import { WelcomeScreen } from './Welcome/welcome_screen';
 
 /** Shown where a balance or counter stands while the record has not arrived. */
 export const PLACEHOLDER = '…';
@@ -22,7 +20,7 @@ export const READ_FAILED_TEXT =
 /** After log out: tells the user and makes the welcome screen the only page. */
 export function sendToWelcome(env: AppEnv, text = SIGNED_OUT_TEXT): void {
   env.toast.show(text);
-  env.stack.pushAndRemoveAll(createElement(WelcomeScreen));
+  env.pages.pushAndRemoveAll('welcome');
 }
 
 const FAILURE_TEXTS: Readonly<Record<Exclude<LedgerFailure, 'signed-out' | 'other-account'>, string>> = {

@@ -1,31 +1,5 @@
-// In-memory stand-ins for the dashboard, check-in and spin-wheel tests.
-import { FakeAdNetwork } from '../ads/fakes';
-import type { AppEnv } from '../env';
-import { FakeClock } from '../platform/fakes';
-import { readSettings } from '../settings';
-import { FakeLedger } from '../testing/fake-ledger';
-import { LoadingOverlay } from '../toolkit/loading-overlay';
-import { PageStack } from '../toolkit/page-stack';
-import { Toaster } from '../toolkit/toast';
-
-export function fakeEnv(day = { dayOfMonth: 5, weekday: 3 }, store = new FakeLedger()) {
-  const ads = new FakeAdNetwork();
-  const log: string[] = [];
-  const clock = new FakeClock(day.dayOfMonth, day.weekday);
-  const randoms: number[] = [];
-  const env = {
-    settings: readSettings({}, 'http://cloud.test'),
-    stack: new PageStack(),
-    toast: new Toaster(),
-    overlay: new LoadingOverlay(),
-    auth: () => store.helper(),
-    ads,
-    clock,
-    random: () => randoms.shift() ?? 0.5,
-    log: (line: string) => void log.push(line),
-  } as unknown as AppEnv;
-  return { env, store, ads, log, clock, randoms };
-}
+// Helpers that let a test decide when promises and ledger steps go on.
+import type { FakeLedger } from './fake-ledger';
 
 /** A promise and the function that settles it. */
 export function deferred<T>() {

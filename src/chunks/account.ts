@@ -1,0 +1,3 @@
+// The login and sign-up screens: one chunk, fetched once the welcome screen shows.
+export { LoginScreen } from '../Pages/Login/login_screen';
+export { SignUpScreen } from '../Pages/Signup/signup_screen';

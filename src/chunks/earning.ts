@@ -1,0 +1,4 @@
+// The dashboard and its earning screens: one chunk, fetched while the splash or an account screen shows.
+export { MyCheck } from '../Pages/dailycheckin';
+export { MyHomePage } from '../Pages/home';
+export { Roulette } from '../Pages/SpinWheel/spinwheel';

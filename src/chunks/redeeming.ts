@@ -1,0 +1,6 @@
+// The menu, its information screens and redemption: one chunk, fetched once the dashboard shows.
+export { MyInfo } from '../Pages/info';
+export { MyMenu } from '../Pages/menu';
+export { MyNotification } from '../Pages/notificationpage';
+export { MyWallet } from '../Pages/Wallet';
+export { MyWithdraw } from '../Pages/WithdrawService';
