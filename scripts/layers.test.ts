@@ -218,9 +218,10 @@ describe('exemptions', () => {
     o.includes.filter((glob) => glob.startsWith('!src/toolkit/')).map((glob) => glob.slice(1)),
   );
 
-  it.each(exempted)('%s still reaches above the toolkit', (file) => {
-    const text = readFileSync(path.join(ROOT, file), 'utf8');
-    expect(text).toMatch(/from '\.\.\//);
+  it('every exempted file still reaches above the toolkit', () => {
+    for (const file of exempted) {
+      expect(readFileSync(path.join(ROOT, file), 'utf8'), file).toMatch(/from '\.\.\//);
+    }
   });
 });
 

@@ -263,7 +263,10 @@ function setPath(fields: Fields, path: string[], value: Value | undefined): void
     const key = path[i] as string;
     const next = current[key];
     if (next && 'mapValue' in next) {
-      current = next.mapValue.fields;
+      // copy on write: the map may be shared with the stored before-state
+      const copy: Value = { mapValue: { fields: Object.assign(emptyFields(), next.mapValue.fields) } };
+      current[key] = copy;
+      current = copy.mapValue.fields;
     } else {
       if (value === undefined) return;
       const made: Value = { mapValue: { fields: emptyFields() } };
@@ -384,8 +387,9 @@ export function resultingFields(
   if (write.mask === null) {
     fields = write.fields;
   } else {
-    // A copy: the stored fields stay the before-state the access rule compares with.
-    fields = current ? reviveFields(JSON.stringify(current.fields)) : emptyFields();
+    // A copy (maps along a written path are copied by setPath): the stored fields stay the
+    // before-state the access rule compares with.
+    fields = current ? Object.assign(emptyFields(), current.fields) : emptyFields();
     for (const path of write.mask) setPath(fields, path, getPath(write.fields, path));
   }
   const transformResults = write.transforms.map((t) => applyTransform(fields, t, commitTime));
