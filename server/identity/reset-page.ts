@@ -32,6 +32,7 @@ const SCRIPT = `
   var status = document.getElementById('status');
   var form = document.getElementById('form');
   var input = document.getElementById('password');
+  var account = document.getElementById('account');
   var button = document.getElementById('save');
   var MESSAGES = {
     INVALID_OOB_CODE: 'This link is not valid or has already been used. Ask for a new one in the app.',
@@ -69,12 +70,17 @@ const SCRIPT = `
       });
     });
   }
-  if (mode !== 'resetPassword' || code === '' || key === '') {
+  if (mode !== 'resetPassword') {
+    show('This page only resets passwords, and this link is not for that.', 'error');
+    return;
+  }
+  if (code === '' || key === '') {
     show('This link is not complete. Open the link from the e-mail again.', 'error');
     return;
   }
   call({ oobCode: code }).then(function (data) {
     show('Choose a new password for ' + data.email + '.');
+    account.value = data.email;
     form.hidden = false;
     input.focus();
   }, function (err) {
@@ -130,6 +136,7 @@ export const RESET_PAGE_HTML = `<!doctype html>
 <h1>Reset your password</h1>
 <p id="status" role="status" aria-live="polite">Checking the link…</p>
 <form id="form" hidden>
+<input id="account" type="email" autocomplete="username" readonly hidden>
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${RESET_MIN_PASSWORD}" maxlength="${RESET_MAX_PASSWORD}" required>
 <p class="hint">${RESET_MIN_PASSWORD} to ${RESET_MAX_PASSWORD} characters</p>
