@@ -58,6 +58,36 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    name: '002-reset-codes-and-outbox',
+    apply(db) {
+      db.exec(`
+        -- Out-of-band codes (password reset): only the SHA-256 of a code is kept; used_at marks it spent.
+        CREATE TABLE oob_codes (
+          hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+          request_type TEXT NOT NULL,
+          email TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        );
+        CREATE INDEX oob_codes_uid ON oob_codes(uid);
+        -- The mail the local cloud would have sent, kept instead of sending it (the operator prints links).
+        CREATE TABLE outbox (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+          to_email TEXT NOT NULL,
+          email_key TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          link TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX outbox_email_key ON outbox(email_key, id);
+        CREATE INDEX outbox_uid ON outbox(uid);
+      `);
+    },
+  },
 ];
 
 /** Creates missing tables and records each applied migration by name, in one transaction. */

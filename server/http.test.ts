@@ -59,7 +59,7 @@ const identityCases = (): Case[] => [
   ['signIn: empty body', `${ID}/accounts:signInWithPassword?key=k`, '', 400],
   ['lookup: no token', `${ID}/accounts:lookup?key=k`, '{}', 400],
   ['lookup: token as a list', `${ID}/accounts:lookup?key=k`, json({ idToken: ['a'] }), 400],
-  ['unknown accounts method', `${ID}/accounts:delete?key=k`, json({ idToken }), 404],
+  ['unknown accounts method', `${ID}/accounts:update?key=k`, json({ idToken }), 404],
   ['token: no grant type', '/securetoken.googleapis.com/v1/token?key=k', 'refresh_token=abc', 400],
   [
     'token: wrong grant type',

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { readDocument, writeFields } from './documents/store';
 import { findAccountByEmail, insertAccount } from './identity/accounts';
+import { issueResetCode } from './identity/oob';
 import { runOperator, USAGE } from './operator';
 import { allRecords, insertRecords } from './records/store';
 
@@ -73,6 +74,8 @@ describe('command line', () => {
     [['accounts', 'extra'], 2, 'stderr'],
     [['set-coins', 'a@example.com', '1.5'], 2, 'stderr'],
     [['set-coins', 'a@example.com', '-5'], 2, 'stderr'],
+    [['reset-link'], 2, 'stderr'],
+    [['reset-link', 'a@example.com', 'b@example.com'], 2, 'stderr'],
   ])('%j exits %i without opening the database', (argv, code, stream) => {
     const result = run(...(argv as string[]));
     expect(result.code).toBe(code);
@@ -86,6 +89,7 @@ describe('command line', () => {
     ['enable', 'nobody@example.com'],
     ['record', 'nobody@example.com'],
     ['set-coins', 'nobody@example.com', '10'],
+    ['reset-link', 'nobody@example.com'],
   ])('%s of an unknown e-mail fails with exit 1', (...argv) => {
     const result = run(...argv);
     expect(result).toMatchObject({ code: 1, out: '' });
@@ -159,6 +163,37 @@ describe('account commands', () => {
     expect(run('set-coins', 'ayesha@example.com', '60000').code).toBe(0);
     expect(readDocument(db, `users/${uid}`)!.fields.coins).toEqual({ integerValue: '60000' });
     expect(JSON.parse(run('record', 'ayesha@example.com').out)).toEqual({ ...STARTING_RECORD, coins: 60000 });
+  });
+
+  it('prints the newest reset link of an address in any letter case, and none once the account is gone', () => {
+    const uid = addAccount('ayesha@example.com');
+    addAccount('other@example.com');
+    expect(run('reset-link', 'ayesha@example.com')).toMatchObject({ code: 1, out: '' });
+    const account = { uid, email: 'ayesha@example.com' };
+    const first = issueResetCode(db, account, 'http://localhost:8080', 'key-1', Date.UTC(2026, 0, 3));
+    const newest = issueResetCode(db, account, 'http://localhost:8080', 'key-1', Date.UTC(2026, 0, 3, 1));
+    issueResetCode(
+      db,
+      { uid: findAccountByEmail(db, 'other@example.com')!.uid, email: 'other@example.com' },
+      'http://localhost:8080',
+      'key-1',
+      Date.UTC(2026, 0, 3, 2),
+    );
+    expect(newest).not.toBe(first);
+    expect(newest).toMatch(
+      /^http:\/\/localhost:8080\/__\/auth\/action\?mode=resetPassword&oobCode=[\w-]{43}&apiKey=key-1&lang=en$/,
+    );
+    expect(run('reset-link', 'Ayesha@Example.COM')).toEqual({
+      code: 0,
+      out: `${newest}\n`,
+      err: '',
+      opened: true,
+    });
+
+    db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    const gone = run('reset-link', 'ayesha@example.com');
+    expect(gone).toMatchObject({ code: 1, out: '' });
+    expect(gone.err).toContain('No password reset mail was sent to ayesha@example.com');
   });
 
   it('refuses to set coins for an account without a record, writing nothing', () => {

@@ -3,6 +3,7 @@ import { USER_RECORD_FIELDS } from './documents/rules';
 import { readDocument, writeFields } from './documents/store';
 import { fromValue, type Plain } from './documents/values';
 import { type Account, findAccountByEmail, listAccounts, setDisabled } from './identity/accounts';
+import { newestResetMail } from './identity/oob';
 import { allRecords, insertRecords, type StoredRecord } from './records/store';
 
 /** The payout tables, in the order `withdrawals` lists them. */
@@ -29,6 +30,7 @@ export const USAGE = `Velmora operator commands: npm run cloud -- <command>
   enable <email>                let a disabled account sign in again
   record <email>                print the user's record as JSON
   set-coins <email> <coins>     set the user's coin balance
+  reset-link <email>            print the newest password reset link sent to that address
   help                          show this text
 
 The data folder is VELMORA_DATA_DIR (default ./data); the commands work while the server runs.
@@ -105,6 +107,20 @@ export function setCoins(db: Database.Database, email: string, coins: number): R
     writeFields(db, recordPath(account), { coins });
     return plainRecord(db, account);
   })();
+}
+
+/**
+ * The link of the newest password reset mail in the outbox for this address (any letter case).
+ * @example resetLink(db, 'a@example.com') // → 'http://localhost:8080/__/auth/action?mode=resetPassword&…'
+ */
+export function resetLink(db: Database.Database, email: string): string {
+  const mail = newestResetMail(db, email);
+  if (!mail) {
+    throw new OperatorError(
+      `No password reset mail was sent to ${email} (ask for one with "Forgot Password?" in the app first)`,
+    );
+  }
+  return mail.link;
 }
 
 // ---- the command line ----
@@ -210,6 +226,9 @@ function execute(command: string, args: readonly string[], open: () => Database.
       if (!/^\d{1,15}$/.test(raw)) throw new UsageError(`coins must be a whole number, got ${raw}`);
       return plainJson(withDb((db) => setCoins(db, args[0]!, Number(raw))));
     }
+    case 'reset-link':
+      expectArgs(command, args, ['email']);
+      return clean(withDb((db) => resetLink(db, args[0]!)));
     default:
       throw new UsageError(`Unknown command: ${command}`);
   }

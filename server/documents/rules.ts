@@ -39,8 +39,8 @@ export function ruleValues(fields: Fields): Record<string, RuleValue> {
 }
 
 /**
- * `allow create, update` on `users/{uid}` for its owner, as `firestore.rules` says: the stored document
- * `before` (null: none yet) may become `after` (null: a delete, always refused) only by a ledger step.
+ * `allow create, update, delete` on `users/{uid}` for its owner, as `firestore.rules` says: the stored
+ * document `before` (null: none yet) may become `after` only by a ledger step; a delete (null) is allowed.
  * Returns why the write is refused, or null.
  */
 export function writeRefusal(

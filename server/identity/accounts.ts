@@ -55,6 +55,11 @@ export function accountStateEpoch(db: Database.Database): number {
   return stateEpochs.get(db) ?? 0;
 }
 
+/** Tells in-memory views of account states on `db` to reload: call after changing an account's state. */
+export function markAccountStatesChanged(db: Database.Database): void {
+  stateEpochs.set(db, accountStateEpoch(db) + 1);
+}
+
 /** Unique key of an address: equal regardless of case. */
 export function emailKey(email: string): string {
   return email.normalize('NFC').toLowerCase();

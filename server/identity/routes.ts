@@ -15,8 +15,11 @@ import {
   passwordOf,
   touchLastLogin,
 } from './accounts';
+import { accountLifecycle } from './lifecycle';
 import { AttemptLimiter, FailureBudget } from './limits';
+import { ACTION_PATH } from './oob';
 import { MemoryGate, PasswordHasher } from './passwords';
+import { serveResetPage } from './reset-page';
 import {
   ID_TOKEN_LIFETIME_S,
   type IdTokenClaims,
@@ -300,11 +303,32 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     return false;
   }
 
+  const lifecycle = accountLifecycle({
+    db,
+    projectId,
+    key,
+    now,
+    hasher,
+    committer,
+    addressLimit: opts.signUpBurstLimit,
+    addressWindowMs: opts.signUpBurstWindowMs,
+    readBody,
+    validEmail,
+    accountForIdToken,
+    afterPasswordReset: (email, ip) => failures.clear(`${ip} ${emailKey(email)}`),
+  });
+
   const accountsRoutes: Record<string, (body: unknown, request: FastifyRequest) => unknown> = {
     'accounts:signUp': (body, request) => signUp(body, request.ip),
     'accounts:signInWithPassword': (body, request) => signIn(body, request.ip),
     'accounts:lookup': (body) => lookup(body),
+    'accounts:sendOobCode': (body, request) => lifecycle.sendOobCode(body, request),
+    'accounts:resetPassword': (body, request) => lifecycle.resetPassword(body, request),
+    'accounts:delete': (body) => lifecycle.deleteAccount(body),
   };
+
+  // The reset link's page, where Firebase's hosted action page would be.
+  app.get(ACTION_PATH, serveResetPage);
 
   app.post(`${IDENTITY_PREFIX}v1/*`, async (request, reply) => {
     if (!requireKey(request, reply)) return reply;

@@ -28,7 +28,7 @@ describe('firestore.rules', () => {
 });
 
 describe('checkRecordWrite', () => {
-  it.each<[string, Data | null, Data]>([
+  it.each<[string, Data | null, Data | null]>([
     ['a new record with the sign-up values', null, signUpRecord('Ayla', 'a@example.com')],
     ['small ads renewed', STORED, { ...STORED, ...op, lastCheck: 4, left: 20 }],
     ['small ad paid', STORED, { ...STORED, ...op, coins: STORED.coins + 10, left: 6 }],
@@ -56,6 +56,9 @@ describe('checkRecordWrite', () => {
     ['an older record earning', OLDER, { ...OLDER, coins: OLDER.coins + 10, left: 6 }],
     ['an older record earning, writing lastOp', OLDER, { ...OLDER, ...op, coins: OLDER.coins + 50 }],
     ['an older record debited', OLDER, { ...OLDER, coins: 10_120, pendingDebit: 50_000 }],
+    ['a delete (the account is being deleted)', STORED, null],
+    ['a delete with a withdrawal pending', PENDING, null],
+    ['a delete of a record that is not there', null, null],
   ])('allows %s', (_name, before, after) => {
     expect(checkRecordWrite(before, after)).toBeNull();
   });
@@ -63,7 +66,6 @@ describe('checkRecordWrite', () => {
   it.each<[string, Data | null, Data | null]>([
     ['a new record with 1000 coins', null, { ...signUpRecord('A', 'a@example.com'), coins: 1000 }],
     ['a new record with a pending debit', null, { ...signUpRecord('A', 'a@example.com'), pendingDebit: 5 }],
-    ['a delete', STORED, null],
     ['negative coins', { ...STORED, coins: 5 }, { ...STORED, coins: -45, pendingDebit: 50 }],
     ['+11', STORED, { ...STORED, coins: STORED.coins + 11, left: 6 }],
     ['+10 without left going down', STORED, { ...STORED, coins: STORED.coins + 10 }],

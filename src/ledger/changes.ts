@@ -130,11 +130,12 @@ function fitsChange(change: AllowedChange, before: Data, after: Data): boolean {
 
 /**
  * Whether a signed-in owner may turn `before` (null: no document yet) into `after` (null: a delete).
+ * Deleting the own record is always allowed: it is how the app deletes an account's data.
  * Values are plain: whole numbers as numbers, texts as strings; anything else fails its key's kind.
  * @example checkRecordWrite(stored, { ...stored, coins: stored.coins + 10, left: stored.left - 1 }) // → null
  */
 export function checkRecordWrite(before: Data | null, after: Data | null): string | null {
-  if (after === null) return 'a record is never deleted';
+  if (after === null) return null;
   const fault = recordFault(after);
   if (fault !== null) return fault;
   if (before === null) {
@@ -227,7 +228,7 @@ export function firestoreRules(): string {
 // Written by \`npm run rules\` from src/ledger/changes.ts; the local cloud enforces the same table.
 // Each signed-in user may read and write only users/{their uid}: only the record's keys with their kinds
 // and ranges, a new record only with the sign-up values, and afterwards only the changes the app's
-// ledger steps make. Records are never deleted.
+// ledger steps make. A user may delete their own record (deleting the account).
 service cloud.firestore {
   match /databases/{database}/documents {
     function isRecord(data) {
@@ -259,6 +260,7 @@ service cloud.firestore {
         && isRecord(${NEW}) && isSignUp();
       allow update: if request.auth != null && request.auth.uid == uid
         && isRecord(${NEW}) && isLedgerStep();
+      allow delete: if request.auth != null && request.auth.uid == uid;
     }
   }
 }
