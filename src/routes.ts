@@ -63,7 +63,13 @@ export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
   menu: {
     chunk: 'redeeming',
     screen: { load: () => redeeming().then((m) => m.MyMenu) },
-    opens: { info: 'push', wallet: 'push', notifications: 'push', welcomeBody: 'push' },
+    opens: {
+      info: 'push',
+      wallet: 'push',
+      notifications: 'push',
+      welcomeBody: 'push',
+      welcome: 'pushAndRemoveAll',
+    },
   },
   info: { chunk: 'redeeming', screen: { load: () => redeeming().then((m) => m.MyInfo) }, opens: {} },
   wallet: {

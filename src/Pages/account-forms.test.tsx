@@ -2,11 +2,16 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AuthResultStatus } from '../enums/auth-result-status';
 import { routeOf } from '../routes';
-import { fakeEnv } from '../testing/fake-env';
+import { AuthExceptionHandler } from '../services/auth-exception-handler';
+import { fakeEnv, topPrompt } from '../testing/fake-env';
 import { FakeLedger } from '../testing/fake-ledger';
 import { FakePreferences } from '../testing/fake-platform';
 import type { PageStack } from '../toolkit/page-stack';
-import { _BodyState as LoginBodyState } from './Login/components/body';
+import {
+  _BodyState as LoginBodyState,
+  RECORD_RECREATED_TEXT,
+  RESET_SENT_TEXT,
+} from './Login/components/body';
 import { _BodyState as SignUpBodyState } from './Signup/components/body';
 
 interface Call {
@@ -192,6 +197,65 @@ describe.each(forms)('$name form', (form) => {
     await settle();
     expect(describeEntries(stack)).toEqual(['dashboard']);
     expect(values.get('name')).toBe('Ulvex');
+  });
+});
+
+describe.each(forms)('$name form, pressed twice', (form) => {
+  it('sends one request however often the button or the Go key is pressed while it runs', async () => {
+    const auth = fakeAuth();
+    const screen = form.make(auth.fake.env);
+    screen.state.mounted = true;
+    screen.fill();
+    screen.tap();
+    screen.tap();
+    expect(auth.calls).toHaveLength(1);
+    auth.answer(AuthResultStatus.wrongPassword);
+    await settle();
+    screen.tap();
+    expect(auth.calls).toHaveLength(2);
+  });
+});
+
+describe('login: forgot password and a missing record', () => {
+  function loginScreen() {
+    const store = new FakeLedger();
+    const fake = fakeEnv({ store, prefs: new FakePreferences() });
+    fake.env.stack.push(<div>form</div>);
+    const state = new LoginBodyState(fake.env);
+    state.mounted = true;
+    return { store, fake, state };
+  }
+
+  it('sends the reset link to the address typed in the form and says so', async () => {
+    const { store, fake, state } = loginScreen();
+    state.setEmail(EMAIL);
+    state.onForgotPasswordTap();
+    const prompt = topPrompt(fake.env.stack);
+    expect(prompt.field.initial).toBe(EMAIL);
+    expect(await prompt.confirm('other@example.com')).toBeNull();
+    expect(store.calls).toContain('sendPasswordReset other@example.com');
+    expect(fake.env.toast.current?.text).toBe(RESET_SENT_TEXT);
+  });
+
+  it('keeps the dialog open with the account message when the address is unknown', async () => {
+    const { store, fake, state } = loginScreen();
+    store.lifecycleAnswer = AuthResultStatus.userNotFound;
+    state.onForgotPasswordTap();
+    const message = await topPrompt(fake.env.stack).confirm(EMAIL);
+    expect(message).toBe(AuthExceptionHandler.generateExceptionMessage(AuthResultStatus.userNotFound));
+    expect(fake.env.toast.current).toBeNull();
+  });
+
+  it('a sign-in that finds no record makes one with the sign-up values and tells the user', async () => {
+    const { store, fake, state } = loginScreen();
+    store.records.clear();
+    state.setEmail(EMAIL);
+    state.setPassword(PASSWORD);
+    state.onLoginTap();
+    await settle();
+    expect(store.record).toMatchObject({ coins: 50, lastCheck: 250, left: 10 });
+    expect(fake.env.toast.current?.text).toBe(RECORD_RECREATED_TEXT);
+    expect(describeEntries(fake.env.stack)).toEqual(['dashboard']);
   });
 });
 

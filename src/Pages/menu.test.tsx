@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeEnv, pageNames } from '../testing/fake-env';
+import { AuthResultStatus } from '../enums/auth-result-status';
+import { fakeEnv, pageNames, topPrompt } from '../testing/fake-env';
+import { FAKE_UID } from '../testing/fake-ledger';
 import { settle } from '../testing/timing';
-import { _launchURL, menuEntries, shareApp } from './menu';
+import { _launchURL, ACCOUNT_DELETED_TEXT, DELETE_ACCOUNT_TEXT, menuEntries, shareApp } from './menu';
 
 function openMenu(options: { canOpen?: boolean } = {}) {
   const fake = fakeEnv(options);
@@ -16,7 +18,7 @@ function openMenu(options: { canOpen?: boolean } = {}) {
 }
 
 describe('MyMenu', () => {
-  it('lists the six entries in order', () => {
+  it('lists the seven entries in order', () => {
     expect(menuEntries(fakeEnv().env).map((e) => e.title)).toEqual([
       "FAQ's",
       'REDEEM',
@@ -24,6 +26,7 @@ describe('MyMenu', () => {
       'Join Telegram Group',
       'How to used?',
       'LOG OUT',
+      'Delete Account',
     ]);
   });
 
@@ -80,5 +83,48 @@ describe('MyMenu', () => {
 
     menu.env.stack.back();
     expect(pageNames(menu.env.stack)).toEqual(['home', 'menu']);
+  });
+});
+
+describe('Delete Account', () => {
+  it('says what goes, and with the right password deletes the record and the account and starts over', async () => {
+    const menu = openMenu();
+    menu.tap('Delete Account');
+    const prompt = topPrompt(menu.env.stack);
+    expect(prompt.message).toBe(DELETE_ACCOUNT_TEXT);
+    expect(await prompt.confirm('secret-42')).toBeNull();
+    expect(menu.store.records.has(FAKE_UID)).toBe(false);
+    expect(menu.store.signedIn).toBeNull();
+    await settle();
+    expect(menu.prefs.has('name')).toBe(false);
+    expect(pageNames(menu.env.stack)).toEqual(['welcome']);
+    expect(menu.env.toast.current?.text).toBe(ACCOUNT_DELETED_TEXT);
+  });
+
+  it.each([
+    [
+      'a wrong password keeps everything',
+      'wrong-one',
+      AuthResultStatus.successful,
+      true,
+      'Your password is wrong. Nothing was deleted.',
+    ],
+    [
+      'an account delete that fails after the record',
+      'secret-42',
+      AuthResultStatus.tooManyRequests,
+      false,
+      'Your coins were deleted, but the account was not: try again.',
+    ],
+  ])('%s, and says so in the dialog', async (_case, password, answer, recordKept, text) => {
+    const menu = openMenu();
+    menu.store.lifecycleAnswer = answer;
+    menu.tap('Delete Account');
+    const message = await topPrompt(menu.env.stack).confirm(password);
+    expect(message).toContain(text);
+    expect(menu.store.records.has(FAKE_UID)).toBe(recordKept);
+    expect(menu.store.signedIn).toBe(FAKE_UID);
+    expect(menu.prefs.get('name')).toBe('Ulvex');
+    expect(pageNames(menu.env.stack).slice(0, 2)).toEqual(['home', 'menu']);
   });
 });

@@ -1,12 +1,16 @@
 import type { CSSProperties } from 'react';
+import { AuthResultStatus } from '../enums/auth-result-status';
 import { type AppEnv, MARKER_KEY, useEnv } from '../env';
 import { errorText, logFailure } from '../platform/failures';
 import type { DebugLog, Preferences, UrlOpener } from '../platform/types';
+import { AuthExceptionHandler } from '../services/auth-exception-handler';
 import type { AppSettings } from '../settings';
 import { argb, FAINT_WHITE, MAIN_COLOUR } from '../toolkit/colors';
 import { Icon, IconButton, type IconName } from '../toolkit/icons';
+import { showPromptDialog } from '../toolkit/prompt-dialog';
 import { Scaffold } from '../toolkit/scaffold';
 import { TitleBar } from '../toolkit/title-bar';
+import { passwordRules } from '../validators';
 
 /** The share text: the invitation, a line break, a blank, then the store link. */
 export function shareText(settings: Pick<AppSettings, 'storeListingUrl'>): string {
@@ -37,7 +41,7 @@ export interface MenuEntry {
   onTap(): void;
 }
 
-/** The six entries of the menu, in order, with their actions. */
+/** The seven entries of the menu, in order, with their actions. */
 export function menuEntries(env: AppEnv): readonly MenuEntry[] {
   // Failures of a link end here, on the debug log only.
   const launch = (url: string) => {
@@ -59,7 +63,40 @@ export function menuEntries(env: AppEnv): readonly MenuEntry[] {
         env.pages.push('welcomeBody');
       },
     },
+    { title: 'Delete Account', icon: 'deleteForever', onTap: () => askToDeleteAccount(env) },
   ];
+}
+
+export const DELETE_ACCOUNT_TEXT =
+  'This deletes your account and its coins for good. Withdrawal requests you have already sent are not undone. Enter your password to confirm.';
+export const ACCOUNT_DELETED_TEXT = 'Your account was deleted.';
+
+/** "Delete Account": asks for the password, then deletes the record and the account. */
+export function askToDeleteAccount(env: AppEnv): void {
+  showPromptDialog(env.stack, {
+    title: 'Delete Account',
+    message: DELETE_ACCOUNT_TEXT,
+    field: {
+      label: 'Your Password',
+      type: 'password',
+      rules: passwordRules,
+      autoComplete: 'current-password',
+    },
+    confirmLabel: 'DELETE',
+    confirm: async (password) => {
+      const { status, deleted } = await env.auth().deleteAccount(password);
+      if (status === AuthResultStatus.successful) {
+        removeValues(env.prefs, env.log);
+        env.pages.pushAndRemoveAll('welcome');
+        env.toast.show(ACCOUNT_DELETED_TEXT);
+        return null;
+      }
+      const why = AuthExceptionHandler.generateExceptionMessage(status);
+      return deleted === 'record'
+        ? `${why} Your coins were deleted, but the account was not: try again.`
+        : `${why} Nothing was deleted.`;
+    },
+  });
 }
 
 /** The header's share button: the phone's share sheet with the invitation text. */

@@ -1,6 +1,10 @@
 import {
   type Auth,
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   type User,
@@ -146,6 +150,69 @@ export class FirebaseAuthHelper implements AuthHelper {
     }
     this.status = status;
     return status;
+  }
+
+  async sendPasswordReset(email: string): Promise<AuthResultStatus> {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+      return AuthResultStatus.successful;
+    } catch (error) {
+      this.log(`Exception @sendPasswordReset: ${errorText(error)}`);
+      return AuthExceptionHandler.handleException(error, this.log);
+    }
+  }
+
+  async deleteAccount(password: string) {
+    const user = this.auth.currentUser;
+    if (user === null || user.email === null) {
+      return { status: AuthResultStatus.undefined, deleted: 'nothing' } as const;
+    }
+    const failed = (stage: string, deleted: 'nothing' | 'record', error: unknown) => {
+      this.log(`Exception @deleteAccount ${stage}: ${errorText(error)}`);
+      return { status: AuthExceptionHandler.handleException(error, this.log), deleted } as const;
+    };
+    try {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+    } catch (error) {
+      return failed('sign-in', 'nothing', error);
+    }
+    try {
+      const { doc, deleteDoc } = await firestore();
+      const ref = doc(await this.users(), user.uid);
+      await queued(() => withTimeout(deleteDoc(ref), STORE_TIMEOUT_MS));
+    } catch (error) {
+      return failed('record', 'nothing', error);
+    }
+    try {
+      await deleteUser(user);
+      return { status: AuthResultStatus.successful, deleted: 'all' } as const;
+    } catch (error) {
+      return failed('account', 'record', error);
+    }
+  }
+
+  async ensureRecord(): Promise<'present' | 'recreated' | 'failed'> {
+    const user = this.auth.currentUser;
+    if (user === null) return 'failed';
+    try {
+      await this.fetchRecord(user.uid);
+      return 'present';
+    } catch (error) {
+      if (!(error instanceof NoRecord)) {
+        this.log(`Exception @ensureRecord: ${errorText(error)}`);
+        return 'failed';
+      }
+    }
+    try {
+      // The name was only ever asked at sign-up; no screen shows it.
+      const { doc, setDoc } = await firestore();
+      const ref = doc(await this.users(), user.uid);
+      await queued(() => withTimeout(setDoc(ref, signUpRecord('', user.email ?? '')), STORE_TIMEOUT_MS));
+      return 'recreated';
+    } catch (error) {
+      this.log(`Exception @ensureRecord: ${errorText(error)}`);
+      return 'failed';
+    }
   }
 
   logout(): void {

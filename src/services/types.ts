@@ -56,6 +56,21 @@ export interface AuthHelper {
   isSignedIn(): boolean;
   /** The uid of the signed-in user, or null. */
   currentAccount(): string | null;
+  /** Asks the identity service to mail a password-reset link to `email`. */
+  sendPasswordReset(email: string): Promise<AuthResultStatus>;
+  /**
+   * Deletes the signed-in account after checking `password`: first its record, then the account.
+   * A wrong password changes nothing; `deleted` says how far it got.
+   */
+  deleteAccount(
+    password: string,
+  ): Promise<{ status: AuthResultStatus; deleted: 'nothing' | 'record' | 'all' }>;
+  /**
+   * Makes sure the signed-in account has a record: "recreated" when it had none (an account whose
+   * deletion stopped halfway, or whose sign-up record never arrived) and one with the sign-up values
+   * was made; "failed" when that could not be checked or done.
+   */
+  ensureRecord(): Promise<'present' | 'recreated' | 'failed'>;
   /** The user-data list of the user signed in when the helper was made, or null (logged). */
   getCurrentUserData(): Promise<UserData | null>;
   /** The record of `account`, read once the ledger steps started before it have settled. */

@@ -1,5 +1,5 @@
 // One fake environment for every screen test: each service an in-memory fake, each replaceable.
-import { createElement, type ReactNode } from 'react';
+import { createElement, type ReactElement, type ReactNode } from 'react';
 import type { AppEnv } from '../env';
 import { EnvContext } from '../env';
 import type { Navigator, RouteName } from '../navigation';
@@ -8,6 +8,7 @@ import { readSettings } from '../settings';
 import { LoadingOverlay } from '../toolkit/loading-overlay';
 import { StackContext } from '../toolkit/page-context';
 import { PageStack } from '../toolkit/page-stack';
+import type { PromptOptions } from '../toolkit/prompt-dialog';
 import { Toaster } from '../toolkit/toast';
 import { FakeAdNetwork } from './fake-ads';
 import { FakeLedger } from './fake-ledger';
@@ -123,4 +124,11 @@ export function fakeEnv(overrides: Partial<AppEnv> & FakeEnvKnobs = {}) {
     opened: urls.opened,
     bars: systemBars.calls,
   };
+}
+
+/** The props of the prompt dialog on top of the stack (its action can be called with a field text). */
+export function topPrompt(stack: PageStack): PromptOptions {
+  const top = stack.top;
+  if (top?.kind !== 'dialog') throw new Error('no dialog on top');
+  return (top.element as ReactElement<PromptOptions>).props;
 }

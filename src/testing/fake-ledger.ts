@@ -44,6 +44,10 @@ export class FakeLedger {
   stepGate: Promise<void> | null = null;
   /** Every step and read made, by name. */
   readonly calls: string[] = [];
+  /** The signed-in account's password, for the delete check. */
+  password = 'secret-42';
+  /** What a password reset or an account deletion answers (past the password check). */
+  lifecycleAnswer: AuthResultStatus = AuthResultStatus.successful;
   /** When set, answers login and account creation (given their arguments) instead of success. */
   accountAnswer: ((method: 'login' | 'createAccount', args: string[]) => Promise<AuthResultStatus>) | null =
     null;
@@ -81,6 +85,35 @@ class FakeHelper implements AuthHelper {
     return (
       this.store.accountAnswer?.('createAccount', [email, pass, fullname]) ?? AuthResultStatus.successful
     );
+  }
+
+  async sendPasswordReset(email: string): Promise<AuthResultStatus> {
+    this.store.calls.push(`sendPasswordReset ${email}`);
+    return this.store.lifecycleAnswer;
+  }
+
+  async deleteAccount(password: string) {
+    this.store.calls.push('deleteAccount');
+    const uid = this.store.signedIn;
+    if (uid === null) return { status: AuthResultStatus.undefined, deleted: 'nothing' } as const;
+    if (password !== this.store.password) {
+      return { status: AuthResultStatus.wrongPassword, deleted: 'nothing' } as const;
+    }
+    this.store.records.delete(uid);
+    // a refusal past the password check stands for the account delete failing after the record's
+    if (this.store.lifecycleAnswer !== AuthResultStatus.successful) {
+      return { status: this.store.lifecycleAnswer, deleted: 'record' } as const;
+    }
+    this.store.signedIn = null;
+    return { status: AuthResultStatus.successful, deleted: 'all' } as const;
+  }
+
+  async ensureRecord(): Promise<'present' | 'recreated' | 'failed'> {
+    const uid = this.store.signedIn;
+    if (uid === null || this.store.readFault !== null) return 'failed';
+    if (this.store.records.has(uid)) return 'present';
+    this.store.records.set(uid, storedRecord({ full_name: '' }));
+    return 'recreated';
   }
 
   logout(): void {

@@ -14,6 +14,7 @@ export type IconName =
   | 'bell'
   | 'group'
   | 'logout'
+  | 'deleteForever'
   | 'arrowRight'
   | 'expandMore';
 
@@ -115,6 +116,12 @@ const SHAPES: Record<IconName, ReactNode | CutOut> = {
     <g>
       <path {...stroke} d="M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4" />
       <path {...stroke} d="M9.5 12H20m-4-4.5l4.5 4.5-4.5 4.5" />
+    </g>
+  ),
+  deleteForever: (
+    <g>
+      <path {...stroke} d="M4 6.5h16M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13" />
+      <path {...stroke} d="M10 10.5l4 5m0-5l-4 5" />
     </g>
   ),
   arrowRight: <path {...stroke} d="M9 5.5l6.5 6.5L9 18.5" />,

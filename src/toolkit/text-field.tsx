@@ -42,6 +42,10 @@ export function OutlinedTextField(props: {
   onChange(v: string): void;
   rules: readonly Validator[];
   type?: FieldType;
+  /** The browser's autofill hint, when it differs from the field kind's ("new-password"). */
+  autoComplete?: string;
+  /** Called by the keyboard's Enter / Go key. */
+  onSubmit?(): void;
 }) {
   const id = useId();
   const [focused, setFocused] = useState(false);
@@ -64,7 +68,14 @@ export function OutlinedTextField(props: {
           className="outlined-field-input"
           type={kind.type}
           inputMode={kind.inputMode}
-          autoComplete={kind.autoComplete}
+          autoComplete={props.autoComplete ?? kind.autoComplete}
+          enterKeyHint={props.onSubmit ? 'go' : undefined}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && props.onSubmit) {
+              e.preventDefault();
+              props.onSubmit();
+            }
+          }}
           autoCapitalize={kind.plain ? 'none' : undefined}
           autoCorrect={kind.plain ? 'off' : undefined}
           spellCheck={kind.plain ? false : undefined}

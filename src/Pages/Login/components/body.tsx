@@ -7,6 +7,7 @@ import { AuthExceptionHandler } from '../../../services/auth-exception-handler';
 import { BLACK, MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../../../toolkit/dialogs';
 import type { EntryHandle } from '../../../toolkit/page-stack';
+import { showPromptDialog } from '../../../toolkit/prompt-dialog';
 import { ScreenState, useScreenState } from '../../../toolkit/screen-state';
 import { firstError, OutlinedTextField } from '../../../toolkit/text-field';
 import { emailRules, passwordRules } from '../../../validators';
@@ -16,7 +17,11 @@ const COLUMN = { display: 'flex', flexDirection: 'column', alignItems: 'center',
 /** The form is as wide as the button under it. */
 const FORM = { width: '80cqw' } as const;
 
-export type LoginEnv = Pick<AppEnv, 'stack' | 'pages' | 'auth' | 'prefs' | 'log'>;
+export type LoginEnv = Pick<AppEnv, 'stack' | 'pages' | 'auth' | 'prefs' | 'log' | 'toast'>;
+
+export const RESET_SENT_TEXT = 'Password reset e-mail sent. Check your inbox.';
+export const RECORD_RECREATED_TEXT =
+  'Your coin record was not found, so a new one with the sign-up coins was made.';
 
 /** The form's validation handle: every field runs its rules. */
 export interface FormKey {
@@ -52,10 +57,36 @@ export class _BodyState extends ScreenState {
     this.redraw();
   }
 
-  /** The "LOGIN" button: the loader dialog first, then the flow, which nobody waits for. */
+  /**
+   * The "LOGIN" button or the keyboard's Go key: the loader dialog first, then the flow, which nobody
+   * waits for; a second press while the request runs does nothing.
+   */
   onLoginTap(): void {
+    if (this.submitting) return;
+    this.submitting = true;
     const loader = this.showLoaderDialog();
-    void this._login(loader);
+    void this._login(loader).finally(() => {
+      this.submitting = false;
+    });
+  }
+
+  private submitting = false;
+
+  /** "Forgot Password?": a dialog with the e-mail (as typed in the form) that sends a reset link. */
+  onForgotPasswordTap(): void {
+    showPromptDialog(this.env.stack, {
+      title: 'Forgot Password?',
+      message: 'We will send a link to set a new password to this e-mail address.',
+      field: { label: 'Your Email', type: 'email', rules: emailRules, initial: this.emailController },
+      confirmLabel: 'SEND',
+      confirm: async (email) => {
+        const status = await this.env.auth().sendPasswordReset(email);
+        if (status !== AuthResultStatus.successful)
+          return AuthExceptionHandler.generateExceptionMessage(status);
+        this.env.toast.show(RESET_SENT_TEXT);
+        return null;
+      },
+    });
   }
 
   showLoaderDialog(): EntryHandle {
@@ -84,6 +115,8 @@ export class _BodyState extends ScreenState {
         .set(MARKER_KEY, MARKER_VALUE)
         .catch(logFailure(this.env.log, 'writing the sign-in marker'));
       this.env.log('SuccesFully Login********');
+      // An account whose deletion stopped halfway has no record: it gets a new one, and is told so.
+      if ((await this.env.auth().ensureRecord()) === 'recreated') this.env.toast.show(RECORD_RECREATED_TEXT);
       loader.close();
       this.env.pages.pushAndRemoveAll('home');
       return;
@@ -112,6 +145,7 @@ export function Body() {
             value={state.emailController}
             onChange={(v) => state.setEmail(v)}
             rules={emailRules}
+            onSubmit={() => state.onLoginTap()}
           />
           <OutlinedTextField
             label="Your Password"
@@ -119,7 +153,14 @@ export function Body() {
             value={state.passwordController}
             onChange={(v) => state.setPassword(v)}
             rules={passwordRules}
+            autoComplete="current-password"
+            onSubmit={() => state.onLoginTap()}
           />
+          <div style={{ textAlign: 'right' }}>
+            <button type="button" className="text-link" onClick={() => state.onForgotPasswordTap()}>
+              Forgot Password?
+            </button>
+          </div>
         </form>
         <RoundedButton
           label="LOGIN"

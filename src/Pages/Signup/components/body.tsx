@@ -57,10 +57,17 @@ export class _BodyState extends ScreenState {
   }
 
   /** The "SIGNUP" button: the loader dialog first, then the flow, which nobody waits for. */
+  /** The "SIGNUP" button or the keyboard's Go key; a second press while the request runs does nothing. */
   onSignUpTap(): void {
+    if (this.submitting) return;
+    this.submitting = true;
     const loader = this.showLoaderDialog();
-    void this._createAccount(loader);
+    void this._createAccount(loader).finally(() => {
+      this.submitting = false;
+    });
   }
+
+  private submitting = false;
 
   showLoaderDialog(): EntryHandle {
     return showLoaderDialog(this.env.stack);
@@ -116,6 +123,7 @@ export function Body() {
             value={state.fullNameController}
             onChange={(v) => state.setFullName(v)}
             rules={fullNameRules}
+            onSubmit={() => state.onSignUpTap()}
           />
           <OutlinedTextField
             label="Your Email"
@@ -123,6 +131,7 @@ export function Body() {
             value={state.emailController}
             onChange={(v) => state.setEmail(v)}
             rules={emailRules}
+            onSubmit={() => state.onSignUpTap()}
           />
           <OutlinedTextField
             label="Your Password"
@@ -130,6 +139,8 @@ export function Body() {
             value={state.passwordController}
             onChange={(v) => state.setPassword(v)}
             rules={passwordRules}
+            autoComplete="new-password"
+            onSubmit={() => state.onSignUpTap()}
           />
         </form>
         <RoundedButton

@@ -1,0 +1,84 @@
+import { useId, useState } from 'react';
+import type { EntryHandle, PageStack } from './page-stack';
+import { CircularSpinner } from './spinner';
+import { firstError, OutlinedTextField, type Validator } from './text-field';
+
+export interface PromptOptions {
+  readonly title: string;
+  /** What the action does, shown above the field. */
+  readonly message: string;
+  readonly field: {
+    readonly label: string;
+    readonly type: 'email' | 'password';
+    readonly rules: readonly Validator[];
+    readonly initial?: string;
+    readonly autoComplete?: string;
+  };
+  readonly confirmLabel: string;
+  /**
+   * Runs the action with the field's text: resolves null when it is done (the dialog closes), or the
+   * message to show in the dialog, which stays open for another try.
+   */
+  confirm(value: string): Promise<string | null>;
+}
+
+function PromptDialog(props: PromptOptions & { close(): void }) {
+  const id = useId();
+  const [value, setValue] = useState(props.field.initial ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (busy || firstError(value, props.field.rules) !== null) return;
+    setBusy(true);
+    setError(null);
+    const outcome = await props.confirm(value);
+    setBusy(false);
+    if (outcome === null) props.close();
+    else setError(outcome);
+  };
+  return (
+    <div
+      className="dialog-card alert-dialog prompt-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={`${id}-title`}
+    >
+      <h2 id={`${id}-title`} className="alert-dialog-title">
+        {props.title}
+      </h2>
+      <p className="alert-dialog-message">{props.message}</p>
+      <OutlinedTextField
+        label={props.field.label}
+        type={props.field.type}
+        value={value}
+        onChange={setValue}
+        rules={props.field.rules}
+        autoComplete={props.field.autoComplete}
+        onSubmit={() => void submit()}
+      />
+      {error !== null && (
+        <p className="prompt-dialog-error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="prompt-dialog-actions">
+        {busy && <CircularSpinner size={24} stroke={3} />}
+        <button type="button" className="prompt-dialog-button" disabled={busy} onClick={() => void submit()}>
+          {props.confirmLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A dialog with one field and one action; a tap outside closes it, but not while the action runs.
+ *
+ * @example showPromptDialog(env.stack, { title, message, field, confirmLabel: 'SEND', confirm: send });
+ */
+export function showPromptDialog(stack: PageStack, options: PromptOptions): EntryHandle {
+  let handle: EntryHandle | null = null;
+  const close = () => handle?.close();
+  handle = stack.showDialog(<PromptDialog {...options} close={close} />, { dismissible: true });
+  return handle;
+}
