@@ -1,0 +1,79 @@
+// The account's own life cycle in the browser against the local cloud: a forgotten password reset
+// through the cloud's outbox and its reset page, and an account deleted from the menu.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  button,
+  fillLogin,
+  openLogin,
+  PASSWORD,
+  setUpJourneys,
+  shownButton,
+  shownField,
+  toast,
+} from './fixture';
+
+const journeys = setUpJourneys();
+
+async function loginAlert(page: Page): Promise<string> {
+  const alert = page.getByRole('alertdialog');
+  await alert.waitFor();
+  return alert.innerText();
+}
+
+describe('the account life cycle', () => {
+  it('a forgotten password: reset link from the outbox, a new password that signs in, the old one refused', async () => {
+    const { page, email } = await journeys.signedUp('reset');
+    await button(page, 'Menu').click();
+    await button(page, 'LOG OUT').click();
+    await page.reload();
+    await openLogin(page);
+    await shownField(page, 'Your Email').fill(email);
+    await shownButton(page, 'Forgot Password?').click();
+    const dialog = page.getByRole('dialog', { name: 'Forgot Password?' });
+    expect(await dialog.getByLabel('Your Email').inputValue()).toBe(email);
+    await dialog.getByRole('button', { name: 'SEND' }).click();
+    await toast(page, 'Password reset e-mail sent. Check your inbox.');
+
+    const link = (await journeys.operator(['reset-link', email])).trim();
+    expect(link).toContain('mode=resetPassword');
+    const resetPage = await journeys.phone();
+    await resetPage.goto(link.replace(/^http:\/\/[^/]+/, journeys.cloud.url));
+    await resetPage.getByLabel(/New password/i).fill('fresh-pass-7');
+    await resetPage.getByRole('button').first().click();
+    await resetPage.getByText('Your password has been changed.').waitFor();
+
+    await fillLogin(page, email, PASSWORD);
+    await shownButton(page, 'LOGIN').click();
+    expect(await loginAlert(page)).toContain('Your password is wrong.');
+    await page.mouse.click(5, 5); // outside the alert closes it
+    await fillLogin(page, email, 'fresh-pass-7');
+    await shownField(page, 'Your Password').press('Enter');
+    await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
+  });
+
+  it('delete account: a wrong password keeps it; the right one removes the record and the account', async () => {
+    const { page, email } = await journeys.signedUp('delete');
+    await button(page, 'Menu').click();
+    await button(page, 'Delete Account').click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Account' });
+    await dialog.getByText('Withdrawal requests you have already sent are not undone.').waitFor();
+    await dialog.getByLabel('Your Password').fill('wrong-pass-1');
+    await dialog.getByRole('button', { name: 'DELETE' }).click();
+    await dialog.getByText('Nothing was deleted.').waitFor();
+    expect(await journeys.storedRecord(email)).toMatchObject({ coins: 50 });
+
+    await dialog.getByLabel('Your Password').fill(PASSWORD);
+    await dialog.getByRole('button', { name: 'DELETE' }).click();
+    await toast(page, 'Your account was deleted.');
+    await shownButton(page, 'LOGIN').waitFor();
+    expect(await journeys.operator(['accounts'])).not.toContain(email);
+    expect((await journeys.cloud.cli(['record', email])).code).toBe(1);
+
+    await page.reload();
+    await openLogin(page);
+    await fillLogin(page, email, PASSWORD);
+    await shownButton(page, 'LOGIN').click();
+    expect(await loginAlert(page)).toContain("User with this email doesn't exist.");
+  });
+});
