@@ -76,4 +76,15 @@ describe('the account life cycle', () => {
     await shownButton(page, 'LOGIN').click();
     expect(await loginAlert(page)).toContain("User with this email doesn't exist.");
   });
+
+  it('a screen whose code cannot be fetched says so, and opens on a retry', async () => {
+    const page = await journeys.phone();
+    const chunk = (url: URL) => /\/assets\/account-[^/]*\.js$/.test(url.pathname);
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await shownButton(page, 'LOGIN').click({ timeout: 15_000 });
+    await page.getByText('This page could not be loaded. Check your connection and try again.').waitFor();
+    await page.unroute(chunk);
+    await button(page, 'TRY AGAIN').click();
+    await shownField(page, 'Your Password').waitFor();
+  });
 });

@@ -1,7 +1,7 @@
 // The screen graph: every screen by name, the chunk its code comes in, and the screens it opens with
 // the stack operation it uses. Screens open one another through `Navigator` by name only, so no screen
 // imports another and each group of screens is fetched on its own.
-import { type ComponentType, createElement, type LazyExoticComponent, lazy, type ReactNode } from 'react';
+import { type ComponentType, createElement, type ReactNode, useEffect, useState } from 'react';
 import type { Navigator, RouteArgs, RouteName, RouteParams } from './navigation';
 import { MySplashScreen } from './Pages/splash';
 import { Body as WelcomeBody } from './Pages/Welcome/components/body';
@@ -114,12 +114,55 @@ function loadScreen(name: RouteName): Promise<AnyScreen> {
   });
 }
 
-/** The component each route draws: the screen itself, or a lazy one that fetches its chunk. */
-const COMPONENTS = new Map<RouteName, AnyScreen | LazyExoticComponent<AnyScreen>>(
+export const CHUNK_FAILED_TEXT = 'This page could not be loaded. Check your connection and try again.';
+
+/**
+ * Draws a route whose chunk is still on its way: nothing until it arrives, and when its fetch fails
+ * a message with a retry instead of an empty app (a rejected React.lazy would stay rejected).
+ */
+function ChunkScreen(props: { name: RouteName; screenProps: object }) {
+  const [failures, setFailures] = useState(0);
+  const [screen, setScreen] = useState<AnyScreen | undefined>(() => LOADED.get(props.name));
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (screen || failed) return;
+    let live = true;
+    loadScreen(props.name).then(
+      (loaded) => live && setScreen(() => loaded),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [props.name, screen, failed, failures]);
+  if (screen) return createElement(screen, props.screenProps);
+  if (!failed) return null;
+  return createElement(
+    'div',
+    { role: 'alert', className: 'chunk-failed' },
+    createElement('p', null, CHUNK_FAILED_TEXT),
+    createElement(
+      'button',
+      {
+        type: 'button',
+        className: 'prompt-dialog-button',
+        onClick: () => {
+          setFailed(false);
+          setFailures((n) => n + 1);
+        },
+      },
+      'TRY AGAIN',
+    ),
+  );
+}
+
+/** The component each route draws: the screen itself, or one that fetches its chunk first. */
+const COMPONENTS = new Map<RouteName, AnyScreen>(
   NAMES.map((name) => {
     const screen = route(name).screen;
     if (!('load' in screen)) return [name, screen];
-    return [name, lazy(() => loadScreen(name).then((component) => ({ default: component })))];
+    const pending: AnyScreen = (screenProps) => createElement(ChunkScreen, { name, screenProps });
+    return [name, pending];
   }),
 );
 const NAME_OF = new Map<unknown, RouteName>([...COMPONENTS].map(([name, component]) => [component, name]));
