@@ -121,7 +121,6 @@ export const CHUNK_FAILED_TEXT = 'This page could not be loaded. Check your conn
  * a message with a retry instead of an empty app (a rejected React.lazy would stay rejected).
  */
 function ChunkScreen(props: { name: RouteName; screenProps: object }) {
-  const [failures, setFailures] = useState(0);
   const [screen, setScreen] = useState<AnyScreen | undefined>(() => LOADED.get(props.name));
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -134,7 +133,7 @@ function ChunkScreen(props: { name: RouteName; screenProps: object }) {
     return () => {
       live = false;
     };
-  }, [props.name, screen, failed, failures]);
+  }, [props.name, screen, failed]);
   if (screen) return createElement(screen, props.screenProps);
   if (!failed) return null;
   return createElement(
@@ -146,10 +145,8 @@ function ChunkScreen(props: { name: RouteName; screenProps: object }) {
       {
         type: 'button',
         className: 'prompt-dialog-button',
-        onClick: () => {
-          setFailed(false);
-          setFailures((n) => n + 1);
-        },
+        // clearing the failure runs the fetch again
+        onClick: () => setFailed(false),
       },
       'TRY AGAIN',
     ),
