@@ -33,7 +33,8 @@ export function buildCloud(root = ROOT) {
   const out = join(root, CLOUD_BUNDLE);
   mkdirSync(dirname(out), { recursive: true });
   const scratch = `${out}.${process.pid}.${Date.now()}.tmp`;
-  esbuild(root).buildSync({
+  const bundler = esbuild(root);
+  bundler.buildSync({
     entryPoints: [join(root, 'server', 'main.ts')],
     bundle: true,
     platform: 'node',
@@ -43,6 +44,8 @@ export function buildCloud(root = ROOT) {
     outfile: scratch,
     logLevel: 'warning',
   });
+  // buildSync leaves esbuild's helper process running for later builds; this launcher needs no more.
+  bundler.stop();
   renameSync(scratch, out);
   return out;
 }
