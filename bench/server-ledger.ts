@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { cloudArgs } from '../scripts/cloud-bundle.mjs';
 import { signUpRecord } from '../src/ledger/record';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,7 +35,8 @@ interface Server {
 
 async function startServer(env: Record<string, string>): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // Started as `npm start` and `npm run serve` start it: from the bundle, with the same Node flags.
+  const child = spawn(process.execPath, cloudArgs(ROOT), {
     cwd: ROOT,
     env: {
       ...process.env,

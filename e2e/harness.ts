@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { cloudArgs } from '../scripts/cloud-bundle.mjs';
 
 // Another folder (VELMORA_E2E_APP_DIR) lets two test runs on one checkout build side by side.
 export const E2E_APP_DIR = path.resolve(process.env.VELMORA_E2E_APP_DIR ?? 'dist-e2e');
@@ -46,7 +47,11 @@ function run(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
 
 /** Starts one local-cloud process and resolves with the address it printed. */
 async function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = run(['server/main.ts'], env);
+  // As `npm start` runs it: from the bundle, with the same Node flags.
+  const child = spawn(process.execPath, cloudArgs(), {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`local cloud did not start:\n${output}`)), 30_000);

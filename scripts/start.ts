@@ -1,11 +1,12 @@
-// Builds the app when its sources or settings changed since the last build, then serves it with the local
-// cloud in this process. Run by scripts/start.mjs (`npm start`); the records token is never printed.
+// Builds the app when its sources or settings changed since the last build. Run by scripts/start.mjs
+// (`npm start`), which then serves it with the local cloud in its own process; the records token is never
+// printed.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type CloudConfig, loadConfig } from '../server/config';
-import { exitOnStartFailure, serveCloud } from '../server/serve';
+import { exitOnStartFailure } from '../server/serve';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const STAMP_FILE = '.build-stamp';
@@ -118,10 +119,9 @@ async function main(): Promise<void> {
       ? `App built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`
       : 'App is up to date\n',
   );
-
-  await serveCloud(config);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main().catch(exitOnStartFailure);
+  // Exits at once: nothing of the build should keep this process alive before the cloud starts.
+  main().then(() => process.exit(0), exitOnStartFailure);
 }

@@ -12,6 +12,12 @@ function busy(err: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 
+function unavailable(err: unknown): unknown {
+  return busy(err) ? new ApiError(503, 'The database is busy; try again.', 'UNAVAILABLE') : err;
+}
+
+const shared = new WeakMap<Database.Database, GroupCommitter>();
+
 /**
  * Group commit: the commits that arrive in one turn of the event loop run in one SQLite transaction,
  * each inside its own savepoint (so each stays all-or-nothing on its own), and share one fsync.
@@ -27,6 +33,19 @@ export class GroupCommitter {
   private readonly savepoint: Database.Statement;
   private readonly release: Database.Statement;
   private readonly rollbackTo: Database.Statement;
+
+  /**
+   * The one committer of a connection: ledger commits, sign-ups and sign-ins that arrive in the same turn
+   * share its transaction and its fsync instead of each service committing (and syncing) on its own.
+   */
+  static for(db: Database.Database): GroupCommitter {
+    let committer = shared.get(db);
+    if (!committer) {
+      committer = new GroupCommitter(db);
+      shared.set(db, committer);
+    }
+    return committer;
+  }
 
   constructor(private readonly db: Database.Database) {
     this.begin = db.prepare('BEGIN IMMEDIATE');
@@ -51,6 +70,10 @@ export class GroupCommitter {
     this.scheduled = false;
     const batch = this.pending;
     this.pending = [];
+    if (batch.length === 1) {
+      this.flushOne(batch[0] as Pending);
+      return;
+    }
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       this.begin.run();
@@ -68,9 +91,8 @@ export class GroupCommitter {
       }
       this.commit.run();
     } catch (err) {
-      if (this.db.inTransaction) this.rollback.run();
-      const error = busy(err) ? new ApiError(503, 'The database is busy; try again.', 'UNAVAILABLE') : err;
-      for (const item of batch) item.reject(error);
+      this.abandon();
+      for (const item of batch) item.reject(unavailable(err));
       return;
     }
     batch.forEach((item, i) => {
@@ -78,5 +100,35 @@ export class GroupCommitter {
       if (outcome?.ok) item.resolve(outcome.value);
       else item.reject(outcome?.error);
     });
+  }
+
+  /** A lone commit needs no savepoint: its own transaction is all-or-nothing already. */
+  private flushOne(item: Pending): void {
+    let value: unknown;
+    try {
+      this.begin.run();
+    } catch (err) {
+      item.reject(unavailable(err));
+      return;
+    }
+    try {
+      value = item.work();
+    } catch (error) {
+      this.abandon();
+      item.reject(error);
+      return;
+    }
+    try {
+      this.commit.run();
+    } catch (err) {
+      this.abandon();
+      item.reject(unavailable(err));
+      return;
+    }
+    item.resolve(value);
+  }
+
+  private abandon(): void {
+    if (this.db.inTransaction) this.rollback.run();
   }
 }

@@ -44,7 +44,7 @@ function denied(): ApiError {
 export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, opts) => {
   const { db, projectId } = opts;
   const store = new DocumentStore(db);
-  const committer = new GroupCommitter(db);
+  const committer = GroupCommitter.for(db);
   const verify = bearerVerifier(db, projectId, opts.now);
   const ctx: ValueContext = { documentsRoot: `${documentsRoot(projectId)}/` };
   const parseName = (name: unknown) => parseDocumentName(name, projectId);

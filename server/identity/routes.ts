@@ -115,8 +115,8 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
   const { db, projectId } = opts;
   const now = opts.now ?? Date.now;
   const key = signingKey(db);
-  // Sign-up and sign-in writes of one turn share a transaction and an fsync, off the ledger's own batch.
-  const committer = new GroupCommitter(db);
+  // Sign-up and sign-in writes of one turn share a transaction and an fsync with the ledger commits.
+  const committer = GroupCommitter.for(db);
   const hasher = new PasswordHasher(
     { n: opts.scryptN, p: opts.scryptP },
     new MemoryGate(opts.hashMemoryBytes),

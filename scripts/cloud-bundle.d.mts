@@ -1,0 +1,7 @@
+// Types of cloud-bundle.mjs for the TypeScript launchers (bench, browser journeys).
+export const ROOT: string;
+export const CLOUD_BUNDLE: string;
+export const CLOUD_NODE_FLAGS: readonly string[];
+export function buildCloud(root?: string): string;
+export function cloudArgs(root?: string): string[];
+export function serveCloudProcess(root?: string): void;

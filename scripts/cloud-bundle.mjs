@@ -1,0 +1,78 @@
+// The local cloud as the processes that serve it run it: one ES module bundled from server/main.ts with
+// esbuild (tsx's own copy; packages stay in node_modules), started with V8 settings that keep its memory
+// small. Running from the bundle saves the TypeScript loader's ~25 MB; see CLOUD_NODE_FLAGS for the rest.
+// Plain Node, so `npm start` and `npm run serve` work on a fresh clone.
+import { spawn } from 'node:child_process';
+import { mkdirSync, renameSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { constants } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const CLOUD_BUNDLE = join('dist-server', 'main.mjs');
+
+/**
+ * Node flags of the cloud process. A 2 MB young generation (V8's default grows to 16 MB semi-spaces, 48 MB
+ * with the spare) and V8's memory-saving heap growth keep the resting heap near what is live: the process
+ * rests at about 110 MB instead of 185 MB after ledger load, for about a tenth fewer commits per second.
+ */
+export const CLOUD_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size'];
+
+function esbuild(root) {
+  const fromTsx = createRequire(createRequire(join(root, 'package.json')).resolve('tsx/package.json'));
+  return fromTsx('esbuild');
+}
+
+/**
+ * Bundles server/main.ts into dist-server/main.mjs (about 50 ms), written to a private file and renamed into
+ * place, so processes started at the same time never read half a file. Returns the bundle's path.
+ * @example const file = buildCloud(); spawn(process.execPath, [...CLOUD_NODE_FLAGS, file]);
+ */
+export function buildCloud(root = ROOT) {
+  const out = join(root, CLOUD_BUNDLE);
+  mkdirSync(dirname(out), { recursive: true });
+  const scratch = `${out}.${process.pid}.${Date.now()}.tmp`;
+  const bundler = esbuild(root);
+  bundler.buildSync({
+    entryPoints: [join(root, 'server', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: scratch,
+    logLevel: 'warning',
+  });
+  // buildSync leaves esbuild's helper process running for later builds; this launcher needs no more.
+  bundler.stop();
+  renameSync(scratch, out);
+  return out;
+}
+
+/** The arguments after `node` that start the local cloud, the bundle built afresh. */
+export function cloudArgs(root = ROOT) {
+  return [...CLOUD_NODE_FLAGS, buildCloud(root)];
+}
+
+/**
+ * Runs the local cloud as a child with this process's stdio, passing Ctrl-C and SIGTERM on and exiting with
+ * the child's code.
+ */
+export function serveCloudProcess(root = ROOT) {
+  const child = spawn(process.execPath, cloudArgs(root), { cwd: root, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      // A child that has already exited cannot take the signal; the exit handler below ends this process.
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    });
+  }
+  child.on('error', (err) => {
+    process.stderr.write(`could not start the local cloud: ${err.message}\n`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => {
+    // Killed by a signal: the shell convention 128 + its number.
+    process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
+  });
+}
