@@ -6,7 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { appFileHeaders, precompressApp } from './app-files';
 import type { CloudConfig } from './config';
 import { openDatabase } from './db';
-import { documentsPlugin } from './documents/routes';
+import { leanServerFactory } from './documents/lean-path';
+import { documentsPlugin, documentsService } from './documents/routes';
 import { corsPolicy, frameworkErrorHandler, installHttpBasics } from './http';
 import { identityPlugin } from './identity/routes';
 import { recordsPlugin } from './records/routes';
@@ -15,6 +16,14 @@ export interface Cloud {
   app: FastifyInstance;
   db: Database.Database;
   close(): Promise<void>;
+}
+
+export interface CloudOptions {
+  /**
+   * Whether `:commit` and `:batchGet` take the lean path beside Fastify (the default) or go through
+   * Fastify's route like every other request; both answer alike, the lean one at less cost per request.
+   */
+  leanRpcs?: boolean;
 }
 
 /** Largest request body accepted anywhere; bigger ones get 413 in the owning service's shape. */
@@ -29,11 +38,30 @@ const NOT_BUILT_PAGE =
  * Call `app.listen` yourself; `close()` stops the server and closes the database.
  * @example const cloud = await createCloud(loadConfig()); await cloud.app.listen({ port: 0, host: '127.0.0.1' });
  */
-export async function createCloud(config: CloudConfig): Promise<Cloud> {
+export async function createCloud(config: CloudConfig, options: CloudOptions = {}): Promise<Cloud> {
   const db = openDatabase(config.dataDir, config.synchronous);
   const allowedOrigin = corsPolicy(config.corsOrigins);
+  let documents: ReturnType<typeof documentsService>;
+  try {
+    documents = documentsService({ db, projectId: config.projectId });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  let closing = false;
+  const lean =
+    options.leanRpcs === false
+      ? undefined
+      : leanServerFactory({
+          projectId: config.projectId,
+          service: documents,
+          allowedOrigin,
+          bodyLimit: BODY_LIMIT_BYTES,
+          closing: () => closing,
+        });
   // Request logging stays off: bodies carry passwords and headers carry tokens.
   const app = Fastify({
+    ...(lean ? { serverFactory: lean } : {}),
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     return503OnClosing: true,
@@ -43,6 +71,11 @@ export async function createCloud(config: CloudConfig): Promise<Cloud> {
   });
 
   try {
+    // From here on new requests go to Fastify, which answers 503 while it closes.
+    app.addHook('preClose', (done) => {
+      closing = true;
+      done();
+    });
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string' },
@@ -83,7 +116,7 @@ export async function createCloud(config: CloudConfig): Promise<Cloud> {
       signUpBurstWindowMs: config.signUpBurstWindowMs,
       lockoutMs: config.lockoutMs,
     });
-    await app.register(documentsPlugin, { db, projectId: config.projectId });
+    await app.register(documentsPlugin, { db, projectId: config.projectId, service: documents });
     await app.register(recordsPlugin, { db, baseId: config.recordsBaseId, token: config.recordsToken });
     // Compressed copies are made once here (or kept from an earlier start), never per request.
     await precompressApp(config.appDir);

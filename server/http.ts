@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Path prefixes of the emulated services; each family answers errors in its own shape. */
@@ -63,13 +63,52 @@ function recordsErrorBody(httpStatus: number, message: string) {
   };
 }
 
+/** The error body in the shape of the service that owns the path. */
+export function errorBody(url: string, httpStatus: number, message: string): unknown {
+  const family = pathFamily(url);
+  if (family === 'identity') return identityErrorBody(httpStatus, message);
+  if (family === 'records') return recordsErrorBody(httpStatus, message);
+  return documentsErrorBody(httpStatus, message);
+}
+
 /** Sends an error in the shape of the service that owns the path. */
 export function sendError(request: FastifyRequest, reply: FastifyReply, httpStatus: number, message: string) {
-  const family = pathFamily(request.url);
   reply.code(httpStatus).type('application/json; charset=utf-8');
-  if (family === 'identity') return reply.send(identityErrorBody(httpStatus, message));
-  if (family === 'records') return reply.send(recordsErrorBody(httpStatus, message));
-  return reply.send(documentsErrorBody(httpStatus, message));
+  return reply.send(errorBody(request.url, httpStatus, message));
+}
+
+/** What any failure of a request is answered with; `drain` says the rest of the body must be read first. */
+export interface ErrorAnswer {
+  status: number;
+  body: unknown;
+  drain: boolean;
+}
+
+/**
+ * The answer to a failed request, shared by the framework's error handler and the lean RPC path: an
+ * ApiError as it says, a 4xx framework error with its own message, anything else a 500 whose stack alone
+ * goes to stderr.
+ * @example const { status, body } = errorAnswer(new ApiError(403, 'No'), '/v1/projects/p/databases/(default)/documents:commit');
+ */
+export function errorAnswer(error: unknown, url: string): ErrorAnswer {
+  if (error instanceof ApiError) {
+    const body =
+      pathFamily(url) === 'documents'
+        ? documentsErrorBody(error.httpStatus, error.message, error.rpcStatus)
+        : errorBody(url, error.httpStatus, error.message);
+    return { status: error.httpStatus, body, drain: false };
+  }
+  const raw = (error as { statusCode?: unknown }).statusCode;
+  const status = typeof raw === 'number' && raw >= 400 && raw < 500 ? raw : 500;
+  if (status === 500) {
+    // Only the stack: request bodies, passwords and tokens never reach the log.
+    process.stderr.write(
+      `Velmora local cloud: internal error: ${error instanceof Error ? error.stack : String(error)}\n`,
+    );
+  }
+  const detail = status === 500 ? 'Internal error' : String((error as Error).message ?? 'Bad request');
+  const message = pathFamily(url) === 'identity' ? identityMessageFor(status, detail) : detail;
+  return { status, body: errorBody(url, status, message), drain: status === 413 };
 }
 
 function identityMessageFor(status: number, fallback: string): string {
@@ -96,19 +135,34 @@ export function corsPolicy(
     (host !== undefined && (origin === `http://${host}` || origin === `https://${host}`));
 }
 
+/**
+ * Puts the CORS answer headers through `set` and says whether the origin was granted. Answers differ by
+ * Origin, so caches must keep them apart, granted or not; app files also come brotli- or gzip-compressed
+ * by Accept-Encoding.
+ * @example corsHeaders(allowed, req.method, req.headers, (name, value) => res.setHeader(name, value));
+ */
+export function corsHeaders(
+  allowed: (origin: string, host: string | undefined) => boolean,
+  method: string | undefined,
+  headers: IncomingHttpHeaders,
+  set: (name: string, value: string) => void,
+): boolean {
+  const read = method === 'GET' || method === 'HEAD';
+  set('Vary', read ? 'Origin, Accept-Encoding' : 'Origin');
+  const origin = headers.origin;
+  if (origin === undefined || !allowed(origin, headers.host)) return false;
+  set('Access-Control-Allow-Origin', origin);
+  return true;
+}
+
 function grantCors(
   allowed: (origin: string, host: string | undefined) => boolean,
   request: FastifyRequest,
   reply: FastifyReply,
 ): boolean {
-  // Answers differ by Origin, so caches must keep them apart, granted or not; app files also come
-  // brotli- or gzip-compressed by Accept-Encoding.
-  const read = request.method === 'GET' || request.method === 'HEAD';
-  reply.header('Vary', read ? 'Origin, Accept-Encoding' : 'Origin');
-  const origin = request.headers.origin;
-  if (origin === undefined || !allowed(origin, request.headers.host)) return false;
-  reply.header('Access-Control-Allow-Origin', origin);
-  return true;
+  return corsHeaders(allowed, request.method, request.headers, (name, value) => {
+    reply.header(name, value);
+  });
 }
 
 /**
@@ -149,27 +203,9 @@ export function installHttpBasics(
   });
 
   app.setErrorHandler(async (error, request, reply) => {
-    if (error instanceof ApiError) {
-      if (pathFamily(request.url) === 'documents') {
-        return reply
-          .code(error.httpStatus)
-          .type('application/json; charset=utf-8')
-          .send(documentsErrorBody(error.httpStatus, error.message, error.rpcStatus));
-      }
-      return sendError(request, reply, error.httpStatus, error.message);
-    }
-    const raw = (error as { statusCode?: unknown }).statusCode;
-    const status = typeof raw === 'number' && raw >= 400 && raw < 500 ? raw : 500;
-    if (status === 500) {
-      // Only the stack: request bodies, passwords and tokens never reach the log.
-      process.stderr.write(
-        `Velmora local cloud: internal error: ${error instanceof Error ? error.stack : String(error)}\n`,
-      );
-    }
-    if (status === 413) await drainRequest(request.raw);
-    const detail = status === 500 ? 'Internal error' : String((error as Error).message ?? 'Bad request');
-    const message = pathFamily(request.url) === 'identity' ? identityMessageFor(status, detail) : detail;
-    return sendError(request, reply, status, message);
+    const answer = errorAnswer(error, request.url);
+    if (answer.drain) await drainRequest(request.raw);
+    return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, type Firestore, getFirestore, setLogLevel } from 'firebase/firestore/lite';
-import { type Cloud, createCloud } from './app';
+import { type Cloud, type CloudOptions, createCloud } from './app';
 import { type CloudConfig, loadConfig } from './config';
 
 export interface TestCloud {
@@ -27,6 +27,7 @@ export function tempDataDir(): string {
 export async function startTestCloud(
   env: Record<string, string> = {},
   dataDir = tempDataDir(),
+  options: CloudOptions = {},
 ): Promise<TestCloud> {
   const config = loadConfig({
     PORT: '0',
@@ -37,7 +38,7 @@ export async function startTestCloud(
     VELMORA_PROJECT_ID: 'velmora-test',
     ...env,
   });
-  const cloud = await createCloud(config);
+  const cloud = await createCloud(config, options);
   await cloud.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = cloud.app.server.address() as AddressInfo;
   return {

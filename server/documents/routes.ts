@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, DOCUMENTS_PREFIX, isPlainObject, jsonBody } from '../http';
 import { bearerVerifier } from '../identity/routes';
 import { GroupCommitter } from './group-commit';
@@ -12,6 +12,18 @@ export interface DocumentsOptions {
   db: Database.Database;
   projectId: string;
   now?: () => number;
+  /** The service to route to; made from the options above when absent. */
+  service?: DocumentsService;
+}
+
+/**
+ * The two Firestore RPCs behind one call, for the Fastify route and the lean RPC path alike.
+ * `answer` takes the raw URL, the Authorization header and the body (text, or already parsed) and returns
+ * the answer, or a promise of it for a commit (settled once its transaction is durable); it throws (or
+ * rejects with) an ApiError for a refused request.
+ */
+export interface DocumentsService {
+  answer(url: string, authorization: string | undefined, body: unknown): unknown;
 }
 
 const DENIED = 'Missing or insufficient permissions.';
@@ -40,8 +52,9 @@ function denied(): ApiError {
 /**
  * Firestore REST `:commit` and `:batchGet` as firebase/firestore/lite calls them, with the user-record
  * rule checked on every read and on the document each write would leave behind.
+ * @example const service = documentsService({ db, projectId: 'velmora-local' }); await service.answer(url, auth, text);
  */
-export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, opts) => {
+export function documentsService(opts: Omit<DocumentsOptions, 'service'>): DocumentsService {
   const { db, projectId } = opts;
   const store = new DocumentStore(db);
   const committer = GroupCommitter.for(db);
@@ -50,8 +63,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
   const parseName = (name: unknown) => parseDocumentName(name, projectId);
 
   /** The signed-in uid, null when no token was sent; a bad or expired token is a 401. */
-  function caller(request: FastifyRequest): string | null {
-    const header = request.headers.authorization;
+  function caller(header: string | undefined): string | null {
     if (header === undefined) return null;
     const m = /^Bearer ([^\s]+)$/i.exec(header);
     if (!m) throw new ApiError(401, UNAUTHENTICATED);
@@ -125,15 +137,29 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
     });
   }
 
-  app.post(`${DOCUMENTS_PREFIX}*`, async (request) => {
-    const target = parseRpcUrl(request.url, projectId);
-    if (UNSUPPORTED_RPCS.has(target.rpc)) {
-      throw new ApiError(501, `${target.rpc} is not supported by the Velmora local cloud.`, 'UNIMPLEMENTED');
-    }
-    if ((target.rpc !== 'commit' && target.rpc !== 'batchGet') || target.parent.length > 0) {
-      throw new ApiError(404, `Not found: POST ${(request.url.split('?')[0] ?? '').slice(0, 200)}`);
-    }
-    const uid = caller(request);
-    return target.rpc === 'commit' ? commit(request.body, uid) : batchGet(request.body, uid);
-  });
+  return {
+    answer(url, authorization, body) {
+      const target = parseRpcUrl(url, projectId);
+      if (UNSUPPORTED_RPCS.has(target.rpc)) {
+        throw new ApiError(
+          501,
+          `${target.rpc} is not supported by the Velmora local cloud.`,
+          'UNIMPLEMENTED',
+        );
+      }
+      if ((target.rpc !== 'commit' && target.rpc !== 'batchGet') || target.parent.length > 0) {
+        throw new ApiError(404, `Not found: POST ${(url.split('?')[0] ?? '').slice(0, 200)}`);
+      }
+      const uid = caller(authorization);
+      return target.rpc === 'commit' ? commit(body, uid) : batchGet(body, uid);
+    },
+  };
+}
+
+/** The Fastify route of the documents service: every POST under `/v1/`. */
+export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, opts) => {
+  const service = opts.service ?? documentsService(opts);
+  app.post(`${DOCUMENTS_PREFIX}*`, async (request) =>
+    service.answer(request.url, request.headers.authorization, request.body),
+  );
 };
