@@ -252,7 +252,7 @@ export function MyHomePage() {
           display: 'grid',
           gridTemplateColumns: '1fr 1fr',
           gap: 16,
-          padding: '20px 16px 74px',
+          padding: '20px 16px 24px',
         }}
       >
         <Tile
