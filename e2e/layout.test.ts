@@ -116,16 +116,18 @@ describe('phone layouts', () => {
 
   describe.each(SIZES)('at $width x $height', (size) => {
     it.each(PAGES)('the end of the %s scrolls into view above the banner', async (_name, open) => {
+      // one page for the whole table: each case starts on the dashboard, whatever the last one left
+      await backToDashboard(phone);
       await phone.setViewportSize(size);
       await open(phone);
       const end = await scrolledToEnd(phone);
       expect(end.bottom, end.what).toBeLessThanOrEqual(end.bannerTop + 0.5);
       expect(end.bannerTop).toBe(size.height - 50);
-      await backToDashboard(phone);
     });
   });
 
   it('lists all 151 notifications in the order published, the long link wrapped inside its card', async () => {
+    await backToDashboard(phone);
     await phone.setViewportSize(SIZES[0]);
     await button(phone, 'Menu').click();
     await button(phone, 'Notifications').click();
@@ -145,6 +147,5 @@ describe('phone layouts', () => {
       return body ? body.scrollWidth - body.clientWidth : Number.NaN;
     });
     expect(overflow).toBe(0);
-    await backToDashboard(phone);
   });
 });
