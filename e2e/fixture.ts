@@ -2,6 +2,8 @@
 // its first test and stopped after its last, and the few ways the journeys look at a page.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { openDatabase } from '../server/db';
+import { publishNotification } from '../server/operator';
 import {
   type Cloud,
   launchBrowser,
@@ -24,6 +26,11 @@ export interface Journeys {
   tab(page: Page, options?: PhonePageOptions): Promise<Page>;
   /** Runs the operator CLI against this file's cloud; it must succeed. Resolves with what it printed. */
   operator(args: string[]): Promise<string>;
+  /**
+   * Publishes notifications as the CLI's `notify` does, all in one transaction of this process: many
+   * CLI runs would take a second each.
+   */
+  publish(notifications: readonly { text: string; date: string }[]): void;
   /** The stored user record of `email`, as the operator CLI prints it. */
   storedRecord(email: string): Promise<Record<string, unknown>>;
   /** A new account signed up through the screens (name "Ayla Noor"), on the dashboard. */
@@ -61,6 +68,16 @@ export function setUpJourneys(): Journeys {
       const result = await now().cloud.cli(args);
       expect(result.code, `${args.join(' ')}: ${result.stderr}`).toBe(0);
       return result.stdout;
+    },
+    publish(notifications) {
+      const db = openDatabase(now().cloud.dataDir);
+      try {
+        db.transaction(() => {
+          for (const n of notifications) publishNotification(db, n.text, n.date);
+        })();
+      } finally {
+        db.close();
+      }
     },
     async storedRecord(email) {
       return JSON.parse(await journeys.operator(['record', email])) as Record<string, unknown>;

@@ -30,7 +30,8 @@ async function main(root: HTMLElement): Promise<void> {
   const settings = appSettings();
 
   // 1. The toolkit: platform services, the page stack and the system back control (below).
-  const platform = createPlatform();
+  const toast = new Toaster();
+  const platform = createPlatform((text) => toast.show(text));
   const stack = new PageStack();
 
   // 2. The ad network's start: its code arrives with the first screen that shows ads (the dashboard's
@@ -85,7 +86,7 @@ async function main(root: HTMLElement): Promise<void> {
     settings,
     stack,
     pages,
-    toast: new Toaster(),
+    toast,
     overlay: new LoadingOverlay(),
     auth: () => newFirebaseAuthHelper(platform.log),
     records: lazyRecordsClient(settings),

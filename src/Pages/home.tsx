@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AccountLedger, PLACEHOLDER } from '../account/session';
 import { type BannerAd, COMMON_TARGETING, type InterstitialAd, type RewardedVideoEvent } from '../ads/types';
 import { type AppEnv, useEnv } from '../env';
@@ -7,6 +7,7 @@ import { Icon, IconButton, type IconName } from '../toolkit/icons';
 import { useBecameTop } from '../toolkit/page-context';
 import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
+import { SidewaysScroll } from '../toolkit/sideways-scroll';
 
 /** The dashboard's fields and handlers. */
 export class _MyHomePageState extends ScreenState {
@@ -146,13 +147,6 @@ export class _MyHomePageState extends ScreenState {
 
 const ACME = "'Acme-Regular', 'Acme', sans-serif";
 
-const sideways: CSSProperties = {
-  overflowX: 'auto',
-  overflowY: 'hidden',
-  whiteSpace: 'nowrap',
-  scrollbarWidth: 'none',
-};
-
 /** The dashboard's header: menu button, logo and the balance. */
 export function MyAppBar(props: { balance: number | null }) {
   const env = useEnv();
@@ -179,14 +173,14 @@ export function MyAppBar(props: { balance: number | null }) {
         <IconButton icon="menu" label="Menu" color="#fff" onClick={() => env.pages.push('menu')} />
       </div>
       <img src="assets/icons/logo.png" alt="Velmora" width={75} height={75} style={{ marginTop: 8 }} />
-      <div style={{ ...sideways, width: 250, marginTop: 28, textAlign: 'center' }}>
+      <SidewaysScroll style={{ width: 250, marginTop: 28, textAlign: 'center' }}>
         <span
           data-testid="balance"
           style={{ fontSize: 56, fontWeight: 700, lineHeight: 1.1, letterSpacing: 1, color: '#fff' }}
         >
           {props.balance ?? PLACEHOLDER}
         </span>
-      </div>
+      </SidewaysScroll>
     </header>
   );
 }
@@ -252,7 +246,7 @@ export function MyHomePage() {
           display: 'grid',
           gridTemplateColumns: '1fr 1fr',
           gap: 16,
-          padding: '20px 16px 74px',
+          padding: '20px 16px 24px',
         }}
       >
         <Tile
@@ -281,10 +275,10 @@ export function MyHomePage() {
           colour="#f9a825"
           title="Small Ads"
           labels={
-            <span style={{ ...sideways, display: 'flex', gap: 6, maxWidth: '100%' }}>
+            <SidewaysScroll style={{ display: 'flex', gap: 6, maxWidth: '100%' }}>
               <Label text="10" />
               <Label text={`left : ${state.allowance ?? PLACEHOLDER}`} />
-            </span>
+            </SidewaysScroll>
           }
           onTap={() => void state.tapSmallAds()}
         />

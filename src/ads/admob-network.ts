@@ -27,6 +27,14 @@ const BANNER_EVENTS: Record<string, AdEvent> = {
   bannerAdClosed: 'closed',
   bannerAdImpression: 'impression',
 };
+/** Sent with `{ width, height }` whenever the shown banner's size changes. */
+const BANNER_SIZE_EVENT = 'bannerAdSizeChanged';
+
+function heightOf(info: unknown): number {
+  const height = typeof info === 'object' && info !== null ? (info as { height?: unknown }).height : 0;
+  return typeof height === 'number' ? height : 0;
+}
+
 const INTERSTITIAL_EVENTS: Record<string, AdEvent> = {
   interstitialAdLoaded: 'loaded',
   interstitialAdFailedToLoad: 'failedToLoad',
@@ -65,8 +73,14 @@ export class AdmobNetwork implements AdNetwork {
   private interstitial: DeviceInterstitial | null = null;
   readonly rewardedVideo: DeviceRewardedVideo;
 
-  /** `log` hears of plugin calls that failed; the plugin's own events tell the screens the rest. */
-  constructor(readonly log: DebugLog) {
+  /**
+   * `log` hears of plugin calls that failed; the plugin's own events tell the screens the rest.
+   * `bannerInset` hears the height (dp, which is CSS px) the banner covers at the bottom edge.
+   */
+  constructor(
+    readonly log: DebugLog,
+    readonly bannerInset: (heightPx: number) => void = () => {},
+  ) {
     // Loaded on first use so the browser build does not carry the plugin on its start-up path.
     this.module = import('@capacitor-community/admob');
     this.rewardedVideo = new DeviceRewardedVideo(this);
@@ -112,6 +126,9 @@ export class AdmobNetwork implements AdNetwork {
     for (const [name, event] of Object.entries(BANNER_EVENTS)) {
       void add(name, () => this.banner?.emit(event));
     }
+    // The native banner floats over the web view, which does not shrink for it: the pages keep its
+    // height free at their end. A hidden or removed banner reports 0.
+    void add(BANNER_SIZE_EVENT, (info) => this.bannerInset(this.banner === null ? 0 : heightOf(info)));
     for (const [name, event] of Object.entries(INTERSTITIAL_EVENTS)) {
       void add(name, () => this.interstitial?.emit(event));
     }
@@ -155,6 +172,7 @@ class DeviceBanner implements BannerAd {
     this.released = true;
     if (!this.network.isBanner(this)) return;
     this.network.setBanner(null);
+    this.network.bannerInset(0);
     void this.network
       .plugin()
       .then(({ AdMob }) => AdMob.removeBanner())

@@ -1,18 +1,31 @@
 import type { DebugLog, Timer } from '../platform/types';
 import { AdmobNetwork } from './admob-network';
+import { type BannerInsetSink, demoBannerInset, publishBannerInset } from './banner-inset';
 import type { LoadedAds } from './deferred-network';
 import { DemoAdNetwork } from './demo-network';
 
 export { DemoAdLayer } from './demo-layer';
 
-/** The ad network for this run: AdMob on a phone, the visible demo network in a browser. */
+/**
+ * The ad network for this run: AdMob on a phone, the visible demo network in a browser. Either one
+ * reports the height its banner covers to `bannerInset` (by default the root's CSS variable).
+ */
 export function createAdNetwork(options: {
   native: boolean;
   timer: Timer;
   demoRewardedSeconds: number;
   log: DebugLog;
+  bannerInset?: BannerInsetSink;
 }): LoadedAds {
-  if (options.native) return { network: new AdmobNetwork(options.log), demo: null };
+  const inset = options.bannerInset ?? ((px: number) => publishBannerInset(px));
+  if (options.native) return { network: new AdmobNetwork(options.log, inset), demo: null };
   const demo = new DemoAdNetwork(options.timer, options.demoRewardedSeconds);
+  let last = -1;
+  demo.subscribe(() => {
+    const px = demoBannerInset(demo.current);
+    if (px === last) return;
+    last = px;
+    inset(px);
+  });
   return { network: demo, demo };
 }

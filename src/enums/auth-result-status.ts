@@ -8,5 +8,7 @@ export enum AuthResultStatus {
   userDisabled = 'userDisabled',
   operationNotAllowed = 'operationNotAllowed',
   tooManyRequests = 'tooManyRequests',
+  /** The identity service could not be reached (offline, or the request was cut off). */
+  networkRequestFailed = 'networkRequestFailed',
   undefined = 'undefined',
 }

@@ -34,8 +34,11 @@ export interface Platform {
   readonly browserBack: BrowserBackButton | null;
 }
 
-/** The phone's services, device or browser variants chosen once. */
-export function createPlatform(): Platform {
+/**
+ * The phone's services, device or browser variants chosen once. `notify` shows a short message (a
+ * toast) for what the browser does in place of a phone feature, such as copying instead of sharing.
+ */
+export function createPlatform(notify: (text: string) => void): Platform {
   const native = Capacitor.isNativePlatform();
   const log = consoleLog;
   const browserBack = native ? null : new BrowserBackButton(window);
@@ -43,7 +46,7 @@ export function createPlatform(): Platform {
     native,
     prefs: capacitorPreferences(log),
     urls: native ? deviceUrlOpener(log) : browserUrlOpener(log),
-    share: native ? deviceShareSheet(log) : browserShareSheet(log),
+    share: native ? deviceShareSheet(log) : browserShareSheet(log, notify),
     clock: systemClock,
     random: systemRandom,
     timer: systemTimer,

@@ -30,7 +30,12 @@ describe('AuthExceptionHandler', () => {
     ],
     ['email-already-in-use', S.emailAlreadyExists, expect.stringContaining('already been registered')],
     ['auth/invalid-credential', S.undefined, UNDEFINED],
-    ['auth/network-request-failed', S.undefined, UNDEFINED],
+    [
+      'auth/network-request-failed',
+      S.networkRequestFailed,
+      'No connection to the server. Check your internet and try again.',
+    ],
+    ['network-request-failed', S.networkRequestFailed, expect.stringContaining('No connection')],
     ['auth/Wrong-Password', S.undefined, UNDEFINED],
     ['wrong-password ', S.undefined, UNDEFINED],
     ['auth/auth/wrong-password', S.undefined, UNDEFINED],

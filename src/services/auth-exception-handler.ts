@@ -16,6 +16,7 @@ const CODE_TABLE: readonly (readonly [code: string, status: AuthResultStatus])[]
   ['error_operation_not_allowed', AuthResultStatus.operationNotAllowed],
   ['operation-not-allowed', AuthResultStatus.operationNotAllowed],
   ['email-already-in-use', AuthResultStatus.emailAlreadyExists],
+  ['network-request-failed', AuthResultStatus.networkRequestFailed],
 ];
 
 const MESSAGES: Partial<Record<AuthResultStatus, string>> = {
@@ -27,6 +28,7 @@ const MESSAGES: Partial<Record<AuthResultStatus, string>> = {
   [AuthResultStatus.operationNotAllowed]: 'Signing in with Email and Password is not enabled.',
   [AuthResultStatus.emailAlreadyExists]:
     'The email has already been registered. Please login or reset your password.',
+  [AuthResultStatus.networkRequestFailed]: 'No connection to the server. Check your internet and try again.',
 };
 
 const UNDEFINED_MESSAGE = 'An undefined Error happened.';
