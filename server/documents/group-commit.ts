@@ -74,19 +74,21 @@ export class GroupCommitter {
       this.flushOne(batch[0] as Pending);
       return;
     }
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    // Per item, its value or its error; `failed` marks which.
+    const values: unknown[] = new Array(batch.length);
+    const failed: boolean[] = new Array(batch.length).fill(false);
     try {
       this.begin.run();
-      for (const item of batch) {
+      for (let i = 0; i < batch.length; i += 1) {
         this.savepoint.run();
         try {
-          const value = item.work();
+          values[i] = (batch[i] as Pending).work();
           this.release.run();
-          outcomes.push({ ok: true, value });
         } catch (error) {
           this.rollbackTo.run();
           this.release.run();
-          outcomes.push({ ok: false, error });
+          values[i] = error;
+          failed[i] = true;
         }
       }
       this.commit.run();
@@ -95,11 +97,11 @@ export class GroupCommitter {
       for (const item of batch) item.reject(unavailable(err));
       return;
     }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome?.ok) item.resolve(outcome.value);
-      else item.reject(outcome?.error);
-    });
+    for (let i = 0; i < batch.length; i += 1) {
+      const item = batch[i] as Pending;
+      if (failed[i]) item.reject(values[i]);
+      else item.resolve(values[i]);
+    }
   }
 
   /** A lone commit needs no savepoint: its own transaction is all-or-nothing already. */

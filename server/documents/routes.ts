@@ -33,6 +33,8 @@ const UNAUTHENTICATED =
 const MAX_DOCUMENTS_PER_GET = 1000;
 /** Stored bytes one batchGet may answer: two documents of Firestore's 1 MiB maximum, with room to spare. */
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+const RPC_URLS_KEPT = 256;
+const RPC_URL_KEPT_LENGTH = 512;
 const UNSUPPORTED_RPCS = new Set([
   'runQuery',
   'runAggregationQuery',
@@ -137,9 +139,24 @@ export function documentsService(opts: Omit<DocumentsOptions, 'service'>): Docum
     });
   }
 
+  // Clients send the same few RPC URLs again and again; a URL's target depends on nothing else, so it is
+  // worked out once. Only short URLs that parse are kept, at most RPC_URLS_KEPT of them.
+  const targets = new Map<string, ReturnType<typeof parseRpcUrl>>();
+  function targetOf(url: string) {
+    let target = targets.get(url);
+    if (target === undefined) {
+      target = parseRpcUrl(url, projectId);
+      if (url.length <= RPC_URL_KEPT_LENGTH) {
+        if (targets.size >= RPC_URLS_KEPT) targets.clear();
+        targets.set(url, target);
+      }
+    }
+    return target;
+  }
+
   return {
     answer(url, authorization, body) {
-      const target = parseRpcUrl(url, projectId);
+      const target = targetOf(url);
       if (UNSUPPORTED_RPCS.has(target.rpc)) {
         throw new ApiError(
           501,

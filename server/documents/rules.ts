@@ -1,6 +1,6 @@
 import { checkRecordWrite } from '../../src/ledger/changes';
 import { RECORD_KEY_NAMES, RECORD_KEYS } from '../../src/ledger/record';
-import type { Fields } from './values';
+import type { Fields, Value } from './values';
 
 /** The user record's keys, in the record's order, and their kinds: the only fields a user's document may hold. */
 export const USER_RECORD_FIELDS: Readonly<Record<string, 'string' | 'integer'>> = Object.fromEntries(
@@ -28,12 +28,15 @@ type RuleValue = number | string | { readonly [NOT_PLAIN]: true };
 /** Fields as the plain values `checkRecordWrite` reads: safe integers as numbers, texts as strings. */
 export function ruleValues(fields: Fields): Record<string, RuleValue> {
   const out: Record<string, RuleValue> = {};
-  for (const [name, value] of Object.entries(fields)) {
+  // Fields have a null prototype, so for-in sees exactly their own keys, in Object.keys order.
+  for (const name in fields) {
+    const value = fields[name] as Value;
     if ('stringValue' in value) out[name] = value.stringValue;
-    else if ('integerValue' in value && Number.isSafeInteger(Number(value.integerValue)))
-      out[name] = Number(value.integerValue);
-    // A fresh object per value: it fails both kinds and equals nothing, itself in another read included.
-    else out[name] = { [NOT_PLAIN]: true };
+    else if ('integerValue' in value) {
+      const n = Number(value.integerValue);
+      // A fresh object per value: it fails both kinds and equals nothing, itself in another read included.
+      out[name] = Number.isSafeInteger(n) ? n : { [NOT_PLAIN]: true };
+    } else out[name] = { [NOT_PLAIN]: true };
   }
   return out;
 }

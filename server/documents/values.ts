@@ -277,21 +277,31 @@ export function normalizeFields(raw: unknown, ctx: ValueContext, where = 'fields
   return out;
 }
 
-function withNullPrototypes(value: unknown): unknown {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) value[i] = withNullPrototypes(value[i]);
-    return value;
-  }
-  if (typeof value !== 'object' || value === null) return value;
-  const out = Object.create(null) as Record<string, unknown>;
-  for (const key of Object.keys(value))
-    out[key] = withNullPrototypes((value as Record<string, unknown>)[key]);
+/**
+ * Stored fields as normalizeFields makes them: every field map (the top level and each mapValue's fields)
+ * gets a null prototype, so any field name is plain data; the value objects around them keep JSON.parse's
+ * ordinary objects, as normalizeValue makes them. Walks only maps and arrays, so a flat record costs one copy.
+ */
+function reviveMap(parsed: Record<string, unknown>): Fields {
+  const out = emptyFields();
+  for (const key of Object.keys(parsed)) out[key] = reviveValue(parsed[key] as Value);
   return out;
 }
 
-/** Re-creates stored fields with null prototypes (JSON.parse makes ordinary objects). */
+function reviveValue(value: Value): Value {
+  if ('mapValue' in value) {
+    const map = value.mapValue as { fields?: Record<string, unknown> };
+    map.fields = reviveMap(map.fields ?? {});
+  } else if ('arrayValue' in value) {
+    const values = value.arrayValue.values as Value[] | undefined;
+    if (values) for (let i = 0; i < values.length; i += 1) values[i] = reviveValue(values[i] as Value);
+  }
+  return value;
+}
+
+/** Parses stored fields text (JSON.parse makes ordinary objects; field maps are remade with null prototypes). */
 export function reviveFields(json: string): Fields {
-  return withNullPrototypes(JSON.parse(json)) as Fields;
+  return reviveMap(JSON.parse(json) as Record<string, unknown>);
 }
 
 // ---- plain JavaScript values, for the operator and tests ----
