@@ -4,8 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { launchBrowser } from '../e2e/harness';
 import { createCloud } from '../server/app';
 import { loadConfig } from '../server/config';
 
@@ -58,15 +59,7 @@ export async function run(): Promise<void> {
     }),
   );
   const origin = await cloud.app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch({
-    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     const loads: Record<string, Load> = {};
     for (const [label, headers] of [

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { launchBrowser } from '../e2e/harness';
 
 const TARGET_KB = 105;
 const RUNS = 5;
@@ -134,15 +134,7 @@ export async function run(): Promise<void> {
   const chunks = await buildApp(outDir);
   const server = await serve(outDir);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     // Weight: the requests the page started before LOGIN appeared, read from its own resource timing,
     // so a preload begun by the welcome screen after that moment does not count.
