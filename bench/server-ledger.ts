@@ -1,7 +1,9 @@
 // Ledger updates (an authenticated :commit with an update mask on users/{uid}) against the local cloud,
 // as ratios to raw better-sqlite3 update transactions with the same pragmas, measured in the same run;
 // then the same at 64 connections while 50 sign-ups and 50 sign-ins arrive at once, with the server's
-// peak memory during that storm.
+// peak memory during that storm. The ceiling line is Node's own HTTP server answering the same requests with
+// a fixed commit answer and no other work, driven by the same load in the same run: no single Node process
+// answers faster on this machine, whatever the cloud does per commit.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -264,6 +266,43 @@ async function ledgerLoad(
   );
 }
 
+// Node's http module and nothing else: reads the body, parses it as the cloud would, answers a commit result.
+const BARE_SERVER = `
+const http = require('node:http');
+const server = http.createServer((req, res) => {
+  let body = '';
+  req.setEncoding('utf8');
+  req.on('data', (chunk) => { body += chunk; });
+  req.on('end', () => {
+    JSON.parse(body);
+    const time = new Date().toISOString();
+    const text = JSON.stringify({ writeResults: [{ updateTime: time }], commitTime: time });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
+`;
+
+/** The same load against BARE_SERVER in its own process: the most any one Node process answers here. */
+async function bareCeiling(users: User[], connections: number): Promise<Figures> {
+  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout?.once('data', (chunk: Buffer) =>
+        resolve(Number(/port (\d+)/.exec(chunk.toString())?.[1])),
+      );
+      exited.then(() => reject(new Error('the bare server exited before it was ready')));
+    });
+    await ledgerLoad(port, users, connections, WARMUP_MS);
+    return await ledgerLoad(port, users, connections, PHASE_MS);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
 /** Raw better-sqlite3: one-row update transactions on the same table shape, WAL + synchronous FULL. */
 function rawBaseline(ms: number): Figures {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-raw-'));
@@ -357,6 +396,11 @@ export async function run(): Promise<void> {
         console.log(`  target at 64: >= 2x raw and p99 < 10 ms: ${ok ? 'met' : 'NOT met'}`);
       }
     }
+    const ceiling = await bareCeiling(users, 64);
+    console.log(
+      `ceiling, Node's HTTP server doing no work, 64 connections: ${f1(ceiling.rate)} answers/s ` +
+        `(${f2(ceiling.rate / raw.rate)}x raw), p50 ${f2(ceiling.p50)} ms, p99 ${f2(ceiling.p99)} ms`,
+    );
 
     // 50 sign-ups and 50 sign-ins at once (default scrypt cost) while 64 connections keep updating ledgers.
     const stormAgent = new http.Agent({ keepAlive: true, maxSockets: STORM_SIGN_INS + STORM_SIGN_UPS });
