@@ -383,10 +383,12 @@ describe('ledger steps', () => {
   });
 
   describe('with the connection cut', () => {
+    const UNKNOWN = { ok: false, failure: 'unknown' } as const;
     it.each([
       ['before the read: nothing stored', 'batchGet', 'before', 1, { ok: false, failure: 'offline' }, 70],
-      ['before the commit: nothing stored', 'commit', 'before', 1, { ok: false, failure: 'offline' }, 70],
-      ['after the commit: stored, and confirmed by reading back', 'commit', 'after', 1, { ok: true }, 120],
+      ['before the commit: sent again at once, and stored once', 'commit', 'before', 1, { ok: true }, 120],
+      ['after the commit: stored, and its id found when sent again', 'commit', 'after', 1, { ok: true }, 120],
+      ['before every commit: never stored, but never called unchanged', 'commit', 'before', 9, UNKNOWN, 70],
       [
         'after the commit with the read-back cut too',
         'commit',
@@ -404,6 +406,30 @@ describe('ledger steps', () => {
       } finally {
         restoreRead();
         restore();
+      }
+      expect((await rawRecord(uid))?.coins).toBe(coins);
+    });
+
+    // The store only slow: its answer comes after the helper stopped waiting, as from a paused server.
+    it.each([
+      ['the read', 'batchGet', { ok: false, failure: 'offline' }, 70],
+      ['the commit', 'commit', UNKNOWN, 120],
+    ] as const)('%s answered after the wait: told as it stands, and stored at most once', async (_, rpc, expected, coins) => {
+      const real = globalThis.fetch;
+      let held: Promise<unknown> = Promise.resolve();
+      globalThis.fetch = (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (!url.includes(`:${rpc}`)) return real(input, init);
+        const answer = new Promise((r) => setTimeout(r, 400)).then(() => real(input, init));
+        held = answer.catch(() => undefined);
+        return answer;
+      };
+      try {
+        expect(await new FirebaseAuthHelper(log, services, 150).updateData(uid)).toMatchObject(expected);
+        await held;
+        await new Promise((r) => setTimeout(r, 100)); // room for a commit sent after the late read
+      } finally {
+        globalThis.fetch = real;
       }
       expect((await rawRecord(uid))?.coins).toBe(coins);
     });

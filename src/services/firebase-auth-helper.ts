@@ -57,11 +57,14 @@ function queued<T>(work: () => Promise<T>): Promise<T> {
 
 class TimedOut extends Error {}
 
-/** `promise`, or a TimedOut rejection after `ms`. */
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+/** `promise`, or a TimedOut rejection after `ms` (`onTimeout` runs first). */
+function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimedOut(`no answer from the store in ${ms} ms`)), ms);
+    timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new TimedOut(`no answer from the store in ${ms} ms`));
+    }, ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
@@ -97,6 +100,8 @@ export class FirebaseAuthHelper implements AuthHelper {
   constructor(
     private readonly log: DebugLog,
     services: FirebaseServices | LazyFirebaseServices = firebaseServices(),
+    /** How long a request may wait for the store; shorter in tests that hold the store's answers. */
+    private readonly timeoutMs = STORE_TIMEOUT_MS,
   ) {
     this.auth = services.auth;
     const store = 'db' in services ? () => Promise.resolve(services.db) : () => services.store();
@@ -139,7 +144,7 @@ export class FirebaseAuthHelper implements AuthHelper {
           const { doc, setDoc } = await firestore();
           await setDoc(doc(await this.users(), uid), record);
         };
-        queued(() => withTimeout(write(), STORE_TIMEOUT_MS)).then(
+        queued(() => withTimeout(write(), this.timeoutMs)).then(
           () => this.log('success!'),
           (error: unknown) => this.log(`Exception @createAccount record: ${errorText(error)}`),
         );
@@ -179,7 +184,7 @@ export class FirebaseAuthHelper implements AuthHelper {
     try {
       const { doc, deleteDoc } = await firestore();
       const ref = doc(await this.users(), user.uid);
-      await queued(() => withTimeout(deleteDoc(ref), STORE_TIMEOUT_MS));
+      await queued(() => withTimeout(deleteDoc(ref), this.timeoutMs));
     } catch (error) {
       return failed('record', 'nothing', error);
     }
@@ -207,7 +212,7 @@ export class FirebaseAuthHelper implements AuthHelper {
       // The name was only ever asked at sign-up; no screen shows it.
       const { doc, setDoc } = await firestore();
       const ref = doc(await this.users(), user.uid);
-      await queued(() => withTimeout(setDoc(ref, signUpRecord('', user.email ?? '')), STORE_TIMEOUT_MS));
+      await queued(() => withTimeout(setDoc(ref, signUpRecord('', user.email ?? '')), this.timeoutMs));
       return 'recreated';
     } catch (error) {
       this.log(`Exception @ensureRecord: ${errorText(error)}`);
@@ -295,7 +300,7 @@ export class FirebaseAuthHelper implements AuthHelper {
       const { doc, getDoc } = await firestore();
       return getDoc(doc(await this.users(), account));
     };
-    const snapshot = await withTimeout(read(), STORE_TIMEOUT_MS);
+    const snapshot = await withTimeout(read(), this.timeoutMs);
     const data = snapshot.data();
     if (data === undefined) throw new NoRecord('the user record does not exist');
     const record = parseRecord(data);
@@ -305,7 +310,9 @@ export class FirebaseAuthHelper implements AuthHelper {
 
   /**
    * Runs `step` on the stored record of `account` in one transaction, in turn with every other step
-   * of this app. A lost race retries; a lost answer is settled by reading back the step's own id.
+   * of this app. A lost race retries. A commit whose answer was lost is run again under the same step id:
+   * both carry the record's update time as their precondition, so at most one of them is stored, and
+   * the step's id in the record tells when the first one was.
    */
   private runStep<O extends string>(
     account: string,
@@ -326,15 +333,21 @@ export class FirebaseAuthHelper implements AuthHelper {
       }
       const op = newOpId();
       let planned: O | null = null;
-      let sent = false;
-      let newBalance: number | null = null;
+      // a commit of this step went out and its fate is not known: nothing can be called unchanged now
+      let unsettled = false;
       for (let attempt = 1; ; attempt++) {
+        let sent = false;
+        // set when the wait ran out: a read answered later must not lead to a commit nobody awaits
+        let givenUp = false;
+        let newBalance: number | null = null;
         try {
           const result = await withTimeout(
             fs.runTransaction(
               ref.firestore,
               async (tx) => {
-                const record = parseRecord((await tx.get(ref)).data() ?? {});
+                const snapshot = await tx.get(ref);
+                if (givenUp) throw new TimedOut('the step was given up before its change was sent');
+                const record = parseRecord(snapshot.data() ?? {});
                 if (record instanceof Error) throw new NoRecord(record.message);
                 // an earlier attempt of this very step was stored and only its answer was lost
                 if (planned !== null && record.lastOp === op) return { outcome: planned, record };
@@ -348,7 +361,10 @@ export class FirebaseAuthHelper implements AuthHelper {
               },
               { maxAttempts: 1 },
             ),
-            STORE_TIMEOUT_MS,
+            this.timeoutMs,
+            () => {
+              givenUp = true;
+            },
           );
           if (newBalance !== null) this.log(String(newBalance));
           return { ok: true, ...result };
@@ -359,31 +375,15 @@ export class FirebaseAuthHelper implements AuthHelper {
           if (CONFLICT_CODES.has(code) && attempt < LEDGER_ATTEMPTS) continue;
           const rebound = this.unbound(account);
           if (rebound !== null) return { ok: false, failure: rebound };
-          if (!TRANSPORT_CODES.has(code)) return { ok: false, failure: 'refused' };
-          if (!sent) return { ok: false, failure: 'offline' };
-          return this.settleLostAnswer<O>(ref, op, planned);
+          if (!TRANSPORT_CODES.has(code)) return { ok: false, failure: unsettled ? 'unknown' : 'refused' };
+          if (sent) unsettled = true;
+          // The store answered the read but the commit's answer was lost: ask again at once. After a
+          // timeout the store is too slow to ask again now.
+          if (sent && !(error instanceof TimedOut) && attempt < LEDGER_ATTEMPTS) continue;
+          return { ok: false, failure: unsettled ? 'unknown' : 'offline' };
         }
       }
     });
-  }
-
-  /** A step whose commit was sent but not answered: reads the record to learn whether it was stored. */
-  private async settleLostAnswer<O extends string>(
-    ref: DocumentReference,
-    op: string,
-    planned: O | null,
-  ): Promise<LedgerResult<O>> {
-    try {
-      const { getDoc } = await firestore();
-      const snapshot = await withTimeout(getDoc(ref), STORE_TIMEOUT_MS);
-      const record = parseRecord(snapshot.data() ?? {});
-      if (record instanceof Error) return { ok: false, failure: 'no-record' };
-      if (planned !== null && record.lastOp === op) return { ok: true, outcome: planned, record };
-      return { ok: false, failure: 'offline' };
-    } catch (error) {
-      this.log(`Exception @ledger read-back: ${errorText(error)}`);
-      return { ok: false, failure: 'unknown' };
-    }
   }
 }
 
