@@ -4,7 +4,9 @@ import {
   OFFLINE_TEXT,
   OTHER_ACCOUNT_TEXT,
   READ_FAILED_TEXT,
+  RECHECK_DELAYS_MS,
   SIGNED_OUT_TEXT,
+  SLOW_STEP_MS,
   UNKNOWN_TEXT,
 } from '../account/session';
 import type { UserRecord } from '../ledger/record';
@@ -128,6 +130,46 @@ describe('a claim the store did not confirm', () => {
     expect(store.record.coins).toBe(stored);
     expect(state.ledger.record?.coins).toBe(70);
     expect(env.stack.has(page.id)).toBe(true);
+  });
+
+  it('after an unconfirmed claim, reads again until the store answers, then shows what it stored', async () => {
+    const { state, env, store } = await checkIn({ coins: 70 });
+    store.fault = 'unknown';
+    store.readFault = 'offline'; // still cut off at the first look
+    await state.tapDay(WEDNESDAY);
+    store.fault = null;
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0] as number);
+    expect(state.ledger.record?.coins).toBe(70);
+    store.readFault = null;
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[1] as number);
+    expect(state.ledger.record).toMatchObject({ coins: 90, todaycheckin: 5 });
+    expect(env.toast.history).toEqual([UNKNOWN_TEXT]); // the looks after it are quiet
+    const reads = store.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(store.calls.length).toBe(reads);
+  });
+
+  it('stops reading again once the screen is gone', async () => {
+    const { state, store } = await checkIn({ coins: 70 });
+    store.fault = 'unknown';
+    await state.tapDay(WEDNESDAY);
+    state.mounted = false;
+    const calls = store.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(store.calls.length).toBe(calls);
+  });
+
+  it('a claim the store is slow to answer shows the spinner until it settles', async () => {
+    const { state, env, store } = await checkIn({ coins: 70 });
+    const release = holdSteps(store);
+    const claim = state.tapDay(WEDNESDAY);
+    await vi.advanceTimersByTimeAsync(SLOW_STEP_MS - 100);
+    expect(env.overlay.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(env.overlay.visible).toBe(true);
+    release();
+    await claim;
+    expect(env.overlay.visible).toBe(false);
   });
 
   it('a second tap while the claim is on its way does nothing; nothing shows before the store answers', async () => {

@@ -37,9 +37,21 @@ export function reportFailure(env: AppEnv, failure: LedgerFailure): void {
   else env.toast.show(FAILURE_TEXTS[failure]);
 }
 
+/** After an unconfirmed step, the record is read again after these waits (the last repeats). */
+export const RECHECK_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 15_000];
+/** A step that takes longer than this shows the loading spinner until it settles. */
+export const SLOW_STEP_MS = 600;
+
+/** The screen a ledger belongs to: whether it is still shown, and how to draw a record that arrived. */
+export interface LedgerScreen {
+  alive(): boolean;
+  changed(): void;
+}
+
 /**
  * What every screen that shows or changes coins shares: the account it was opened for, the latest
- * stored record it has seen, and one ledger step at a time.
+ * stored record it has seen, and one ledger step at a time. After a step whose outcome is unknown it
+ * reads the record again until it arrives, so the screen shows the stored values once back online.
  * @example const result = await this.ledger.run((auth, account) => auth.updateData(account));
  */
 export class AccountLedger {
@@ -51,7 +63,13 @@ export class AccountLedger {
   private inFlight = 0;
   private serial = 0;
 
-  constructor(private readonly env: AppEnv) {
+  /** Whether reads after an unconfirmed step are under way. */
+  private rechecking = false;
+
+  constructor(
+    private readonly env: AppEnv,
+    private readonly screen?: LedgerScreen,
+  ) {
     this.account = env.auth().currentAccount();
   }
 
@@ -120,19 +138,55 @@ export class AccountLedger {
     account: string,
     quiet: boolean,
   ): Promise<O | null> {
+    // a spinner for a slow store, unless a dialog (the withdrawal's loader) already says it waits
+    let spinning = false;
+    const slow = setTimeout(() => {
+      if (this.env.stack.top?.kind === 'dialog') return;
+      spinning = true;
+      this.env.overlay.show();
+    }, SLOW_STEP_MS);
     try {
       const result = await step(this.env.auth(), account);
       if (!result.ok) {
         const signIn = result.failure === 'signed-out' || result.failure === 'other-account';
         if (!quiet || signIn) reportFailure(this.env, result.failure);
         else this.env.log(`ledger step failed: ${result.failure}`);
+        if (result.failure === 'unknown') this.recheck(0);
         return null;
       }
       ++this.serial; // a read still on its way is older than what this step confirmed
       this.record = result.record;
       return result.outcome;
     } finally {
+      clearTimeout(slow);
+      if (spinning) this.env.overlay.dismiss();
       this.inFlight -= 1;
     }
+  }
+
+  /** Reads the record again after the `attempt`th wait, quietly, until it arrives or the screen goes. */
+  private recheck(attempt: number): void {
+    if (this.screen === undefined || this.account === null) return;
+    if (attempt === 0 && this.rechecking) return;
+    this.rechecking = true;
+    const account = this.account;
+    const screen = this.screen;
+    const wait = RECHECK_DELAYS_MS[Math.min(attempt, RECHECK_DELAYS_MS.length - 1)] as number;
+    setTimeout(async () => {
+      if (!screen.alive()) {
+        this.rechecking = false;
+        return;
+      }
+      const serial = ++this.serial;
+      const read = await this.env.auth().readRecord(account);
+      // a newer read or a confirmed step has the say; so has a lost sign-in, told at the next tap
+      const settled = serial !== this.serial || read.ok || read.failure !== 'offline';
+      if (serial === this.serial && read.ok) {
+        this.record = read.record;
+        screen.changed();
+      }
+      if (settled) this.rechecking = false;
+      else this.recheck(attempt + 1);
+    }, wait);
   }
 }

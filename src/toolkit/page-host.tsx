@@ -1,4 +1,4 @@
-import { Suspense, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { PageContext, StackContext } from './page-context';
 import type { PageStack, StackEntry } from './page-stack';
 
@@ -16,6 +16,41 @@ export function visibleEntries(entries: readonly StackEntry[]): Set<number> {
   return shown;
 }
 
+/** A second tap this soon after the first, and this close to it, is the same double tap. */
+export const DOUBLE_TAP_MS = 500;
+export const DOUBLE_TAP_PX = 24;
+
+/**
+ * Swallows the second tap of a double tap when the first one opened or closed an entry: it would
+ * land on whatever the new top entry has under the finger (a claim, a collection) unseen.
+ * Returns the undo.
+ */
+export function guardDoubleTaps(
+  target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>,
+  stack: Pick<PageStack, 'top'>,
+): () => void {
+  let last: { x: number; y: number; at: number; top: number | undefined } | null = null;
+  const onClick = (e: Event) => {
+    const event = e as MouseEvent;
+    // keyboard activations (detail 0) have no position
+    if (event.detail === 0) return;
+    const at = event.timeStamp;
+    const top = stack.top?.id;
+    const ghost =
+      last !== null &&
+      last.top !== top &&
+      at - last.at < DOUBLE_TAP_MS &&
+      Math.hypot(event.clientX - last.x, event.clientY - last.y) < DOUBLE_TAP_PX;
+    last = { x: event.clientX, y: event.clientY, at, top };
+    if (ghost) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  };
+  target.addEventListener('click', onClick, true);
+  return () => target.removeEventListener('click', onClick, true);
+}
+
 /**
  * Draws every entry of the stack, bottom to top. Dialogs float over a dim barrier; a tap on the barrier
  * of a dismissible dialog closes that dialog.
@@ -26,6 +61,7 @@ export function PageHost(props: { stack: PageStack }) {
     (listener) => stack.subscribe(listener),
     () => stack.entries,
   );
+  useEffect(() => guardDoubleTaps(window, stack), [stack]);
   const shown = visibleEntries(entries);
   const topPageId = stack.topPageId;
   const topId = entries[entries.length - 1]?.id;

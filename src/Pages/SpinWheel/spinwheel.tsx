@@ -26,7 +26,7 @@ export class _RouletteState extends ScreenState {
 
   constructor(private readonly env: AppEnv) {
     super();
-    this.ledger = new AccountLedger(env);
+    this.ledger = new AccountLedger(env, { alive: () => this.mounted, changed: () => this.redraw() });
   }
 
   /** "coins" as last stored; null until the record arrives. */
@@ -111,9 +111,12 @@ export class _RouletteState extends ScreenState {
       this.env.toast.show('Today Limit Is Over');
       return;
     }
-    const ad = this.createInterstitialAd();
-    ad.load();
-    ad.show();
+    // left by back while the collection was on its way: no full-screen ad over the dashboard
+    if (this.mounted) {
+      const ad = this.createInterstitialAd();
+      ad.load();
+      ad.show();
+    }
     this.prize = prize;
     this.env.toast.show('Coins Added');
   }
