@@ -122,6 +122,32 @@ describe('earning coins', () => {
   });
 });
 
+describe('a double tap on a tile', () => {
+  /** Two taps at the centre of `name`'s tile, as fast as a finger does a double tap. */
+  async function doubleTap(page: Page, name: RegExp): Promise<void> {
+    const box = await button(page, name).boundingBox();
+    if (box === null) throw new Error('the tile is not shown');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+  }
+
+  it.each([
+    ['Daily Check In', /Daily Check In/, 'MONDAY'],
+    ['Spin & Win', /Spin & Win/, 'Start Spin'],
+  ])('%s opens its screen, and the second tap acts on nothing there', async (_, tile, shown) => {
+    const { page, email } = await freshAccount();
+    const before = await storedRecord(email);
+    await doubleTap(page, tile);
+    if (tile.source.includes('Check')) await closeAd(page);
+    await button(page, shown).waitFor();
+    await page.waitForTimeout(800); // a claim or a collection would have been told by now
+    expect(await page.locator('.toast-box').count()).toBe(0);
+    expect(await storedRecord(email)).toEqual(before);
+  });
+});
+
 describe('demo ads in the browser', () => {
   it('back closes a full-screen ad first, and leaves the page beneath it in place', async () => {
     const { page } = await freshAccount();

@@ -16,32 +16,22 @@ export function visibleEntries(entries: readonly StackEntry[]): Set<number> {
   return shown;
 }
 
-/** A second tap this soon after the first, and this close to it, is the same double tap. */
-export const DOUBLE_TAP_MS = 500;
-export const DOUBLE_TAP_PX = 24;
-
 /**
  * Swallows the second tap of a double tap when the first one opened or closed an entry: it would
- * land on whatever the new top entry has under the finger (a claim, a collection) unseen.
+ * land on whatever the new top entry has under the finger (a claim, a collection) unseen. The browser
+ * counts the taps of a double tap in `detail` (2 for the second), within its own time and distance.
  * Returns the undo.
  */
 export function guardDoubleTaps(
   target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>,
   stack: Pick<PageStack, 'top'>,
 ): () => void {
-  let last: { x: number; y: number; at: number; top: number | undefined } | null = null;
+  let topAtLastClick: number | undefined;
   const onClick = (e: Event) => {
     const event = e as MouseEvent;
-    // keyboard activations (detail 0) have no position
-    if (event.detail === 0) return;
-    const at = event.timeStamp;
     const top = stack.top?.id;
-    const ghost =
-      last !== null &&
-      last.top !== top &&
-      at - last.at < DOUBLE_TAP_MS &&
-      Math.hypot(event.clientX - last.x, event.clientY - last.y) < DOUBLE_TAP_PX;
-    last = { x: event.clientX, y: event.clientY, at, top };
+    const ghost = event.detail >= 2 && topAtLastClick !== top;
+    topAtLastClick = top;
     if (ghost) {
       event.stopPropagation();
       event.preventDefault();
