@@ -7,7 +7,7 @@ import { pendingOf } from '../ledger/steps';
 import { fakeEnv, pageNames } from '../testing/fake-env';
 import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
 import { fakeTable, jsonAnswer } from '../testing/fake-records';
-import { holdReads, settle } from '../testing/timing';
+import { holdReads, holdSteps, mount, settle } from '../testing/timing';
 import type { PageStack } from '../toolkit/page-stack';
 import { firstError } from '../toolkit/text-field';
 import {
@@ -118,6 +118,24 @@ describe('opening the form', () => {
     expect(form.store.record).toMatchObject({ coins, pendingDebit: debit });
     expect(form.state.balance).toBe(coins);
     expect(form.state.filing).toBe(false);
+  });
+
+  it('files nothing while it settles an earlier withdrawal', async () => {
+    const store = new FakeLedger({ coins: 100_000, ...pending(PENDING_GRACE_MS + 1) });
+    const release = holdSteps(store);
+    const fake = fakeEnv({ records: fakeTable().client, store });
+    const state = mount(new _MyWithdrawState(fake.env, 'JazzCash'));
+    await settle();
+    state.setAccountNumber(ACCOUNT);
+    state.setAmount('50000');
+
+    await state.redeem();
+    release();
+    await settle();
+
+    expect(store.calls.filter((c) => c === 'debitWithdrawal')).toEqual([]);
+    expect(loaders(fake.env.stack)).toBe(0);
+    expect(fake.env.toast.history).toEqual([EARLIER_NOT_FILED_TEXT]);
   });
 
   it.each([
