@@ -344,6 +344,46 @@ describe('withdrawals', () => {
     expect(await storedRecord(email)).toMatchObject({ coins, pendingDebit: 0 });
   });
 
+  it("a count taken before another phone filed the same row: the other phone's row is not taken for this one's", async () => {
+    const before = await withdrawalRows();
+    const { page: first, email } = await withdrawalForm(110_000);
+    const second = await otherPhone(email);
+    await openForm(second);
+    await second.getByText('Current Coins is : 110000').waitFor({ timeout: 15_000 });
+
+    // the second phone's first count is answered as the table stood before the first phone filed
+    let firstFiledNow!: () => void;
+    const firstFiled = new Promise<void>((resolve) => {
+      firstFiledNow = resolve;
+    });
+    let counts = 0;
+    await second.route(
+      (url) => url.pathname.includes('/v0/'),
+      async (route) => {
+        if (route.request().method() === 'POST') return route.abort('connectionreset'); // never arrives
+        if (counts++ > 0) return route.continue();
+        const stale = await route.fetch();
+        await firstFiled;
+        await route.fulfill({ response: stale });
+      },
+    );
+    await fill(second, '50000');
+    await button(second, 'Redeem').click();
+    await expect.poll(() => counts).toBe(1);
+
+    await fill(first, '50000');
+    await button(first, 'Redeem').click();
+    await toast(first, 'Withdraw SuccessFully');
+    firstFiledNow();
+
+    const alert = second.getByRole('alertdialog');
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.innerText()).toContain('Your coins were given back.');
+    expect(await second.locator('.toast-box').filter({ hasText: 'Withdraw SuccessFully' }).count()).toBe(0);
+    expect(await withdrawalRows()).toBe(before + 1);
+    expect(await storedRecord(email)).toMatchObject({ coins: 60_000, pendingDebit: 0 });
+  });
+
   it('the cloud frozen before the tap: the loader ends in time and nothing is taken', async () => {
     const before = await withdrawalRows();
     const { page, email } = await withdrawalForm(60_000);
