@@ -34,6 +34,8 @@ export interface Cloud {
   stop(): Promise<void>;
   /** Kills the process as a crash would, keeping its data; `resume` starts it again on the same port. */
   halt(): Promise<void>;
+  /** Freezes the process (SIGSTOP): requests reach it and wait with no answer until `resume`. */
+  pause(): void;
   resume(): Promise<void>;
   cli(args: string[]): Promise<CliResult>;
 }
@@ -105,14 +107,21 @@ export async function startCloud(extraEnv: Record<string, string> = {}): Promise
     token: E2E_TOKEN,
     projectId: E2E_PROJECT,
     async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGCONT'); // a paused one hears no SIGTERM
       await kill(child, 'SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
     async halt() {
       await kill(child, 'SIGKILL');
     },
+    pause() {
+      child.kill('SIGSTOP');
+    },
     async resume() {
-      if (child.exitCode === null && child.signalCode === null) return;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGCONT'); // a no-op unless paused
+        return;
+      }
       ({ child } = await launch({ ...env, PORT: new URL(url).port }));
     },
     cli(args: string[]) {

@@ -4,7 +4,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { button, closeAd, logInThroughUi, PASSWORD, setUpJourneys, shownBalance, toast } from './fixture';
-import { signUpThroughUi, uniqueEmail } from './harness';
+import { E2E_TOKEN, signUpThroughUi, uniqueEmail } from './harness';
 
 // Wednesday 4 June 2025, mid-morning local time.
 const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
@@ -31,6 +31,16 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+/** Files a withdrawal row as the app's request does, straight to the cloud (a slow request arriving late). */
+async function fileRowDirectly(fields: { NumberorID: string; Coins: string }): Promise<void> {
+  const response = await fetch(`${journeys.cloud.url}/v0/appVelmoraLocal01/JazzCash`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${E2E_TOKEN}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ records: [{ fields }] }),
+  });
+  expect(response.status).toBe(200);
 }
 
 async function withdrawalRows(): Promise<number> {
@@ -331,6 +341,100 @@ describe('withdrawals', () => {
     await page.getByText(told).first().waitFor({ timeout: 15_000 });
     await page.getByText(`Current Coins is : ${coins}`).waitFor();
     expect(await withdrawalRows()).toBe(before + rows);
+    expect(await storedRecord(email)).toMatchObject({ coins, pendingDebit: 0 });
+  });
+
+  it("a count taken before another phone filed the same row: the other phone's row is not taken for this one's", async () => {
+    const before = await withdrawalRows();
+    const { page: first, email } = await withdrawalForm(110_000);
+    const second = await otherPhone(email);
+    await openForm(second);
+    await second.getByText('Current Coins is : 110000').waitFor({ timeout: 15_000 });
+
+    // the second phone's first count is answered as the table stood before the first phone filed
+    let firstFiledNow!: () => void;
+    const firstFiled = new Promise<void>((resolve) => {
+      firstFiledNow = resolve;
+    });
+    let counts = 0;
+    await second.route(
+      (url) => url.pathname.includes('/v0/'),
+      async (route) => {
+        if (route.request().method() === 'POST') return route.abort('connectionreset'); // never arrives
+        if (counts++ > 0) return route.continue();
+        const stale = await route.fetch();
+        await firstFiled;
+        await route.fulfill({ response: stale });
+      },
+    );
+    await fill(second, '50000');
+    await button(second, 'Redeem').click();
+    await expect.poll(() => counts).toBe(1);
+
+    await fill(first, '50000');
+    await button(first, 'Redeem').click();
+    await toast(first, 'Withdraw SuccessFully');
+    firstFiledNow();
+
+    const alert = second.getByRole('alertdialog');
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.innerText()).toContain('Your coins were given back.');
+    expect(await second.locator('.toast-box').filter({ hasText: 'Withdraw SuccessFully' }).count()).toBe(0);
+    expect(await withdrawalRows()).toBe(before + 1);
+    expect(await storedRecord(email)).toMatchObject({ coins: 60_000, pendingDebit: 0 });
+  });
+
+  it('the cloud frozen before the tap: the loader ends in time and nothing is taken', async () => {
+    const before = await withdrawalRows();
+    const { page, email } = await withdrawalForm(60_000);
+    await fill(page, '50000');
+    journeys.cloud.pause();
+    try {
+      await button(page, 'Redeem').click();
+      await page.getByRole('dialog', { name: 'Loading...' }).waitFor();
+      const alert = page.getByRole('alertdialog');
+      await alert.waitFor({ timeout: 20_000 });
+      expect(await alert.innerText()).toContain('The request could not be sent.');
+      expect(await page.getByRole('dialog', { name: 'Loading...' }).count()).toBe(0);
+    } finally {
+      await journeys.cloud.resume();
+    }
+    expect(await withdrawalRows()).toBe(before);
+    expect(await storedRecord(email)).toMatchObject({ coins: 60_000, pendingDebit: 0 });
+  });
+
+  it.each([
+    [
+      'lands later: the dashboard settles it as filed',
+      true,
+      'Your earlier withdrawal request was filed.',
+      10_000,
+    ],
+    [
+      'never lands: the dashboard gives the coins back',
+      false,
+      'Your earlier withdrawal request was not filed',
+      60_000,
+    ],
+  ] as const)('a filing that times out stays reserved; %s after the grace time', async (_name, lands, told, coins) => {
+    const before = await withdrawalRows();
+    const { page, email } = await withdrawalForm(60_000);
+    await onFiling(page, () => new Promise<void>(() => {})); // never answered: the app gives up in time
+    await fill(page, '50000');
+    await button(page, 'Redeem').click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.innerText()).toContain('We could not confirm whether your request was filed.');
+    expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 50_000 });
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    if (lands) await fileRowDirectly({ NumberorID: ACCOUNT, Coins: '50000' });
+
+    // past the grace time, the app opened again: the dashboard settles it, no visit to the form needed
+    await page.clock.setFixedTime(new Date(WEDNESDAY_4TH.getTime() + 3 * 60_000));
+    await page.reload();
+    await toast(page, told);
+    await shownBalance(page, coins);
+    expect(await withdrawalRows()).toBe(before + (lands ? 1 : 0));
     expect(await storedRecord(email)).toMatchObject({ coins, pendingDebit: 0 });
   });
 });

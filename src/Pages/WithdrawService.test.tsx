@@ -1,11 +1,13 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EARLIER_FILED_TEXT, EARLIER_NOT_FILED_TEXT, PENDING_GRACE_MS } from '../account/earlier-withdrawal';
 import { OFFLINE_TEXT, OTHER_ACCOUNT_TEXT, READ_FAILED_TEXT, SIGNED_OUT_TEXT } from '../account/session';
 import type { UserRecord } from '../ledger/record';
+import { pendingOf } from '../ledger/steps';
 import { fakeEnv, pageNames } from '../testing/fake-env';
 import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
 import { fakeTable, jsonAnswer } from '../testing/fake-records';
-import { holdReads, settle } from '../testing/timing';
+import { holdReads, holdSteps, mount, settle } from '../testing/timing';
 import type { PageStack } from '../toolkit/page-stack';
 import { firstError } from '../toolkit/text-field';
 import {
@@ -13,13 +15,10 @@ import {
   accountNumberRules,
   amountRules,
   BUSY_TEXT,
-  EARLIER_FILED_TEXT,
-  EARLIER_NOT_FILED_TEXT,
   GIVEN_BACK_TEXT,
   NO_ANSWER_TEXT,
   NOT_WHOLE_NUMBER_TEXT,
   NOT_YET_GIVEN_BACK_TEXT,
-  PENDING_GRACE_MS,
   UNCONFIRMED_TEXT,
 } from './WithdrawService';
 
@@ -119,6 +118,24 @@ describe('opening the form', () => {
     expect(form.store.record).toMatchObject({ coins, pendingDebit: debit });
     expect(form.state.balance).toBe(coins);
     expect(form.state.filing).toBe(false);
+  });
+
+  it('files nothing while it settles an earlier withdrawal', async () => {
+    const store = new FakeLedger({ coins: 100_000, ...pending(PENDING_GRACE_MS + 1) });
+    const release = holdSteps(store);
+    const fake = fakeEnv({ records: fakeTable().client, store });
+    const state = mount(new _MyWithdrawState(fake.env, 'JazzCash'));
+    await settle();
+    state.setAccountNumber(ACCOUNT);
+    state.setAmount('50000');
+
+    await state.redeem();
+    release();
+    await settle();
+
+    expect(store.calls.filter((c) => c === 'debitWithdrawal')).toEqual([]);
+    expect(loaders(fake.env.stack)).toBe(0);
+    expect(fake.env.toast.history).toEqual([EARLIER_NOT_FILED_TEXT]);
   });
 
   it.each([
@@ -367,7 +384,7 @@ describe('a request whose filing failed or is in doubt', () => {
   it('no answer and no lookup: says it is unconfirmed and keeps the debit pending', async () => {
     const table = fakeTable();
     table.filing = 'filed, answer lost';
-    table.listsAnswered = 1; // the count before the request only
+    table.listsAnswered = 2; // the counts around the debit only
     const form = await openForm({ values: { coins: 120_000 }, table });
     form.fill();
 
@@ -381,6 +398,42 @@ describe('a request whose filing failed or is in doubt', () => {
     await form.state.redeem(); // the retry files nothing while the first is pending
     expect(form.creates()).toBe(1);
     expect(alerts(form.env.stack).at(-1)).toBe(`Withdraw Fail! ${BUSY_TEXT}`);
+  });
+
+  it.each([
+    // filing, alert (null: success), stored coins and pendingDebit after
+    ['timed out, no row yet (it may still land)', 'timed out', UNCONFIRMED_TEXT, 10_000, 50_000],
+    ['timed out, row found', 'filed, timed out', null, 10_000, 0],
+    ['no connection, no row', 'lost', `${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`, 60_000, 0],
+  ] as const)('a POST %s: only a row found decides after a timeout', async (_name, filing, alert, coins, debit) => {
+    const table = fakeTable();
+    table.filing = filing;
+    const form = await openForm({ table });
+    form.fill();
+
+    await form.state.redeem();
+
+    expect(alerts(form.env.stack)).toEqual(alert === null ? [] : [`Withdraw Fail! ${alert}`]);
+    expect(form.env.toast.history).toEqual(alert === null ? ['Withdraw SuccessFully'] : []);
+    expect(form.store.record).toMatchObject({ coins, pendingDebit: debit });
+  });
+
+  it('a timed-out POST that lands later is settled as filed once the grace time is over', async () => {
+    const table = fakeTable();
+    table.filing = 'timed out';
+    const form = await openForm({ table });
+    form.fill();
+    await form.state.redeem();
+    table.rows.push(ROW); // the slow request arrives after all
+
+    vi.advanceTimersByTime(PENDING_GRACE_MS + 1);
+    const again = new _MyWithdrawState(form.env, 'JazzCash');
+    again.mounted = true;
+    await again.getData(); // what opening the form again runs
+
+    expect(form.env.toast.history).toEqual([EARLIER_FILED_TEXT]);
+    expect(form.store.record).toMatchObject({ coins: 10_000, pendingDebit: 0 });
+    expect(table.rows).toHaveLength(1);
   });
 
   it('a refusal whose give-back cannot reach the store says the coins come back later', async () => {
@@ -408,6 +461,67 @@ describe('a request whose filing failed or is in doubt', () => {
     await form.state.redeem();
     expect(form.log).toContain('Withdraw request to JazzCash failed');
     expect(form.log[form.log.indexOf('Withdraw request to JazzCash failed') + 1]).toBe('Failed to fetch');
+  });
+});
+
+describe('rows of the same number and amount filed by another tab while this one counts', () => {
+  it.each([
+    // rows the other tab files before list n (0: the first count), lists answered, this tab's filing,
+    // alert (null: success), stored coins, debits, creates
+    [
+      'one, whose row is not ours: no success',
+      [1],
+      Infinity,
+      'lost',
+      `${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`,
+      110_000,
+      2,
+      1,
+    ],
+    ['one, and ours is filed too', [1], Infinity, 'filed, answer lost', null, 60_000, 2, 1],
+    [
+      'one before every count',
+      [1, 2, 3],
+      Infinity,
+      'filed',
+      `${BUSY_TEXT} ${GIVEN_BACK_TEXT}`,
+      110_000,
+      3,
+      0,
+    ],
+    [
+      'none, but the count after the debit gets no answer',
+      [],
+      1,
+      'filed',
+      `${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`,
+      110_000,
+      1,
+      0,
+    ],
+  ] as const)('%s', async (_name, before, listsAnswered, filing, alert, coins, debits, creates) => {
+    const table = fakeTable();
+    table.filing = filing;
+    table.listsAnswered = listsAnswered;
+    // the other tab's debit and settle are done by the time this tab debits: only its row shows
+    table.beforeListing = (index) => {
+      if ((before as readonly number[]).includes(index)) table.rows.push(ROW);
+    };
+    const form = await openForm({ values: { coins: 110_000 }, table });
+    let pendingWhenFiled: ReturnType<typeof pendingOf> = null;
+    table.beforeFiling = () => {
+      pendingWhenFiled = pendingOf(form.store.record);
+    };
+    form.fill();
+
+    await form.state.redeem();
+
+    expect(alerts(form.env.stack)).toEqual(alert === null ? [] : [`Withdraw Fail! ${alert}`]);
+    expect(form.env.toast.history).toEqual(alert === null ? ['Withdraw SuccessFully'] : []);
+    expect(form.store.record).toMatchObject({ coins, pendingDebit: 0, pendingWithdrawal: '' });
+    expect([form.debits(), form.creates()]).toEqual([debits, creates]);
+    // the debit the row was sent under holds the count the lookup compares with
+    if (creates > 0) expect(pendingWhenFiled).toMatchObject({ rowsBefore: 1 });
   });
 });
 

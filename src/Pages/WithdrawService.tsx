@@ -1,10 +1,11 @@
 import type { CSSProperties } from 'react';
+import { countRows, EarlierWithdrawal, rowFiled } from '../account/earlier-withdrawal';
 import { AccountLedger, PLACEHOLDER } from '../account/session';
 import { type AppEnv, useEnv } from '../env';
 import { MINIMUM_REDEEM_COINS, type PayoutService } from '../ledger/record';
-import { type PendingWithdrawal, pendingOf } from '../ledger/steps';
+import type { PendingWithdrawal } from '../ledger/steps';
 import { errorText } from '../platform/failures';
-import { fieldsFormula, type RecordsAnswer, type RecordsError, recordsErrorOf } from '../services/records';
+import { type RecordsAnswer, type RecordsError, RecordsTimeout, recordsErrorOf } from '../services/records';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../toolkit/dialogs';
 import type { EntryHandle } from '../toolkit/page-stack';
@@ -15,10 +16,8 @@ import { TitleBar } from '../toolkit/title-bar';
 
 /** An optional minus sign and ASCII digits: the amounts the form can read. */
 const WHOLE_NUMBER = /^-?[0-9]+$/;
-/** A pending withdrawal younger than this may still be on its way from another tab or phone. */
-export const PENDING_GRACE_MS = 2 * 60_000;
-/** Pages of matching rows read when looking for a filed request. */
-const MAX_LOOKUP_PAGES = 20;
+/** Counts taken around the debit before the form gives up on rows that keep changing. */
+const COUNT_ATTEMPTS = 3;
 
 export const NOT_WHOLE_NUMBER_TEXT = 'Enter the coins as a whole number, digits only';
 export const NO_ANSWER_TEXT = 'The request could not be sent. Check your connection and try again.';
@@ -29,9 +28,6 @@ export const UNCONFIRMED_TEXT =
   'We could not confirm whether your request was filed. Its coins stay reserved until it is: open this page again once you are back online.';
 export const BUSY_TEXT =
   'Another withdrawal of this account is still being processed. Please try again in a moment.';
-export const EARLIER_FILED_TEXT = 'Your earlier withdrawal request was filed.';
-export const EARLIER_NOT_FILED_TEXT =
-  'Your earlier withdrawal request was not filed: its coins were given back.';
 
 /** The dialog text for a refused request, e.g. "The request was refused (422): Unknown field name: "X"". */
 export function refusedText(status: number, error: RecordsError): string {
@@ -63,6 +59,8 @@ export class _MyWithdrawState extends ScreenState {
   filing = false;
   /** The account this form is for, its stored record, and its ledger steps. */
   readonly ledger: AccountLedger;
+  /** Settles a withdrawal an earlier visit left pending; no request is filed while it runs. */
+  readonly earlier: EarlierWithdrawal;
 
   constructor(
     private readonly env: AppEnv,
@@ -70,6 +68,7 @@ export class _MyWithdrawState extends ScreenState {
   ) {
     super();
     this.ledger = new AccountLedger(env);
+    this.earlier = new EarlierWithdrawal(env, this.ledger);
   }
 
   /** "coins" as last stored; null until the record arrives. */
@@ -87,10 +86,9 @@ export class _MyWithdrawState extends ScreenState {
     if (record === null) return;
     this.env.log(`this is my current ${record.coins}`);
     this.redraw();
-    const pending = pendingOf(record);
-    if (pending !== null && !this.filing && Date.now() - Date.parse(pending.at) > PENDING_GRACE_MS) {
-      await this.settleEarlier(pending);
-    }
+    if (this.filing) return;
+    await this.earlier.settleIfDue(record);
+    this.redraw();
   }
 
   setAccountNumber(value: string): void {
@@ -113,7 +111,7 @@ export class _MyWithdrawState extends ScreenState {
 
   /** The "Redeem" tap: the loader first, then the request flow; a tap while one runs does nothing. */
   redeem(): Promise<void> {
-    if (this.filing) return Promise.resolve();
+    if (this.filing || this.earlier.busy) return Promise.resolve();
     this.filing = true;
     const loader = showLoaderDialog(this.env.stack);
     return this._withdraw(loader).finally(() => {
@@ -145,19 +143,34 @@ export class _MyWithdrawState extends ScreenState {
     if (amount >= (this.balance ?? 0)) return fail('Invalid Amount');
 
     const fields = { NumberorID: accountText, Coins: amountText };
-    const rowsBefore = await this.countRows(this.serviceName, fields);
+    let rowsBefore = await countRows(this.env, this.serviceName, fields);
     if (rowsBefore === null) return fail(NO_ANSWER_TEXT);
-    const request: PendingWithdrawal = {
-      table: this.serviceName,
-      ...fields,
-      at: new Date().toISOString(),
-      rowsBefore,
-    };
-    const debit = await this.ledger.run((auth, account) => auth.debitWithdrawal(account, amount, request));
-    this.redraw();
-    if (debit === null) return; // told by toast; nothing was taken
-    if (debit === 'invalid') return fail('Invalid Amount');
-    if (debit === 'busy') return fail(BUSY_TEXT);
+    let request: PendingWithdrawal | null = null;
+    for (let attempt = 1; request === null; attempt++) {
+      const debiting: PendingWithdrawal = {
+        table: this.serviceName,
+        ...fields,
+        at: new Date().toISOString(),
+        rowsBefore,
+      };
+      const debit = await this.ledger.run((auth, account) => auth.debitWithdrawal(account, amount, debiting));
+      this.redraw();
+      if (debit === null) return; // told by toast; nothing was taken
+      if (debit === 'invalid') return fail('Invalid Amount');
+      if (debit === 'busy') return fail(BUSY_TEXT);
+      // With this debit stored no other tab of the account can file, so a count taken now stays true
+      // until the row is sent; one taken before may miss a row another tab filed in between.
+      const rowsNow = await countRows(this.env, this.serviceName, fields);
+      if (rowsNow === rowsBefore) {
+        request = debiting;
+        break;
+      }
+      const back = await this.giveBack();
+      if (back === null) return fail(`${NO_ANSWER_TEXT} ${NOT_YET_GIVEN_BACK_TEXT}`);
+      if (rowsNow === null) return fail(`${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`);
+      if (attempt === COUNT_ATTEMPTS) return fail(`${BUSY_TEXT} ${GIVEN_BACK_TEXT}`);
+      rowsBefore = rowsNow; // the next debit holds the newest count, checked again once stored
+    }
 
     const filing = await this.fileRow(request);
     if (filing.filed === true) {
@@ -167,12 +180,18 @@ export class _MyWithdrawState extends ScreenState {
       return;
     }
     if (filing.filed === 'unknown') return fail(UNCONFIRMED_TEXT);
+    const back = await this.giveBack();
+    fail(`${filing.message} ${back === null ? NOT_YET_GIVEN_BACK_TEXT : GIVEN_BACK_TEXT}`);
+  }
+
+  /** The pending debit's coins go back; null when the store could not be told (they stay pending). */
+  private async giveBack(): Promise<string | null> {
     const back = await this.ledger.run((auth, account) => auth.refundWithdrawal(account), {
       wait: true,
       quiet: true,
     });
     this.redraw();
-    fail(`${filing.message} ${back === null ? NOT_YET_GIVEN_BACK_TEXT : GIVEN_BACK_TEXT}`);
+    return back;
   }
 
   /** Sends the row; when no answer came (or a server error), looks for it before deciding. */
@@ -184,7 +203,8 @@ export class _MyWithdrawState extends ScreenState {
     } catch (error) {
       this.env.log(`Withdraw request to ${request.table} failed`);
       this.env.log(errorText(error));
-      return this.lookUp(request, NO_ANSWER_TEXT);
+      // a request given up for time may still be filed later: only a row found now decides
+      return this.lookUp(request, error instanceof RecordsTimeout ? null : NO_ANSWER_TEXT);
     }
     this.env.log(answer.text);
     const refusal = recordsErrorOf(answer);
@@ -193,56 +213,15 @@ export class _MyWithdrawState extends ScreenState {
     return { filed: false, message: refusedText(answer.status, refusal) };
   }
 
-  /** Whether the table now holds more rows like the request than before it was sent. */
-  private async lookUp(request: PendingWithdrawal, notFiledMessage: string): Promise<Filing> {
-    const rows = await this.countRows(request.table, {
-      NumberorID: request.NumberorID,
-      Coins: request.Coins,
-    });
-    if (rows === null) return { filed: 'unknown' };
-    return rows > request.rowsBefore ? { filed: true } : { filed: false, message: notFiledMessage };
-  }
-
-  /** The rows of `table` with exactly these fields, all pages; null when the records service can't tell. */
-  private async countRows(table: string, fields: Readonly<Record<string, string>>): Promise<number | null> {
-    let count = 0;
-    let offset: string | undefined;
-    try {
-      for (let page = 0; page < MAX_LOOKUP_PAGES; page++) {
-        const query: Record<string, string> = { filterByFormula: fieldsFormula(fields) };
-        if (offset !== undefined) query.offset = offset;
-        const answer = await this.env.records.listRecords(table, query);
-        const body = answer.body as { records?: unknown; offset?: unknown } | null;
-        if (recordsErrorOf(answer) !== null || !Array.isArray(body?.records)) {
-          this.env.log(`Withdraw lookup in ${table} refused: ${answer.status}`);
-          return null;
-        }
-        count += body.records.length;
-        if (typeof body.offset !== 'string') return count;
-        offset = body.offset;
-      }
-    } catch (error) {
-      this.env.log(`Withdraw lookup in ${table} failed: ${errorText(error)}`);
-    }
-    return null;
-  }
-
-  /** A withdrawal left pending by a lost answer: settled if its row is there, else its coins go back. */
-  private async settleEarlier(pending: PendingWithdrawal): Promise<void> {
-    this.filing = true;
-    try {
-      const filing = await this.lookUp(pending, '');
-      if (filing.filed === 'unknown') return;
-      const done =
-        filing.filed === true
-          ? await this.ledger.run((auth, account) => auth.settleWithdrawal(account), { wait: true })
-          : await this.ledger.run((auth, account) => auth.refundWithdrawal(account), { wait: true });
-      if (done === 'settled') this.env.toast.show(EARLIER_FILED_TEXT);
-      if (done === 'refunded') this.env.toast.show(EARLIER_NOT_FILED_TEXT);
-    } finally {
-      this.filing = false;
-      this.redraw();
-    }
+  /**
+   * Whether the table now holds more rows like the request than before it was sent. No new row means
+   * not filed, with `notFiledMessage`; with null, no new row proves nothing and it stays unknown.
+   */
+  private async lookUp(request: PendingWithdrawal, notFiledMessage: string | null): Promise<Filing> {
+    const filed = await rowFiled(this.env, request);
+    if (filed === true) return { filed: true };
+    if (filed === null || notFiledMessage === null) return { filed: 'unknown' };
+    return { filed: false, message: notFiledMessage };
   }
 
   _showAlertDialog(message: string): void {

@@ -1,6 +1,7 @@
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EARLIER_FILED_TEXT, EARLIER_NOT_FILED_TEXT, PENDING_GRACE_MS } from '../account/earlier-withdrawal';
 import {
   OFFLINE_TEXT,
   OTHER_ACCOUNT_TEXT,
@@ -13,6 +14,7 @@ import { COMMON_TARGETING } from '../ads/types';
 import type { UserRecord } from '../ledger/record';
 import { fakeEnv, inEnv, topRoute } from '../testing/fake-env';
 import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
+import { fakeTable } from '../testing/fake-records';
 import { holdReads, holdSteps, mount, settle } from '../testing/timing';
 import { _MyHomePageState, MyAppBar } from './home';
 
@@ -125,6 +127,64 @@ describe('dashboard start and record', () => {
     release();
     await settle();
     expect(state.balance).toBe(70);
+  });
+});
+
+describe('a withdrawal a lost answer left pending', () => {
+  const ROW = { NumberorID: '03001234567', Coins: '50000' };
+  /** The record of a 50,000-coin withdrawal taken `ageMs` ago, before the table held `rowsBefore` rows like it. */
+  const pending = (ageMs: number, rowsBefore = 0) => ({
+    coins: 10_000,
+    pendingDebit: 50_000,
+    pendingWithdrawal: JSON.stringify({
+      table: 'JazzCash',
+      ...ROW,
+      at: new Date(Date.now() - ageMs).toISOString(),
+      rowsBefore,
+    }),
+  });
+
+  function dashboardOver(values: Values, table: ReturnType<typeof fakeTable>) {
+    const fake = fakeEnv({ store: new FakeLedger(values), records: table.client });
+    return { ...fake, state: mount(new _MyHomePageState(fake.env)) };
+  }
+
+  it.each([
+    // rows in the table now, toast, stored and shown coins after
+    ['filed', [ROW, ROW], EARLIER_FILED_TEXT, 10_000],
+    ['not filed', [ROW], EARLIER_NOT_FILED_TEXT, 60_000],
+  ])('is settled when the dashboard opens past the grace time: %s', async (_name, rows, toast, coins) => {
+    const table = fakeTable(rows);
+    const page = dashboardOver(pending(PENDING_GRACE_MS + 1, 1), table);
+    await settle();
+    await settle();
+    expect(page.env.toast.history).toEqual([toast]);
+    expect(page.store.record).toMatchObject({ coins, pendingDebit: 0, pendingWithdrawal: '' });
+    expect(page.state.balance).toBe(coins);
+  });
+
+  it('is left alone within the grace time (its form may still be filing it)', async () => {
+    const table = fakeTable();
+    const page = dashboardOver(pending(PENDING_GRACE_MS - 1000), table);
+    await settle();
+    expect(table.calls).toEqual([]);
+    expect(page.store.record).toMatchObject({ coins: 10_000, pendingDebit: 50_000 });
+  });
+
+  it('is settled once when the dashboard reads again during the settle', async () => {
+    const table = fakeTable();
+    const page = dashboardOver(pending(PENDING_GRACE_MS + 1), table);
+    const release = holdSteps(page.store);
+    await settle();
+    void page.state.getData(); // the dashboard shown again while the give-back waits for the store
+    await settle();
+    release();
+    await settle();
+    await settle();
+    expect(table.calls.filter((c) => c.kind === 'list')).toHaveLength(1);
+    expect(page.store.calls.filter((c) => c === 'refundWithdrawal')).toHaveLength(1);
+    expect(page.env.toast.history).toEqual([EARLIER_NOT_FILED_TEXT]);
+    expect(page.state.balance).toBe(60_000);
   });
 });
 

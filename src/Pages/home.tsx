@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { EarlierWithdrawal } from '../account/earlier-withdrawal';
 import { AccountLedger, PLACEHOLDER } from '../account/session';
 import { type BannerAd, COMMON_TARGETING, type InterstitialAd, type RewardedVideoEvent } from '../ads/types';
 import { type AppEnv, useEnv } from '../env';
@@ -16,10 +17,13 @@ export class _MyHomePageState extends ScreenState {
   banner: BannerAd | null = null;
   /** The account this dashboard is for, its stored record, and its ledger steps. */
   readonly ledger: AccountLedger;
+  /** Settles a withdrawal a lost answer left pending, so its coins do not wait for the form. */
+  readonly earlier: EarlierWithdrawal;
 
   constructor(private readonly env: AppEnv) {
     super();
     this.ledger = new AccountLedger(env);
+    this.earlier = new EarlierWithdrawal(env, this.ledger);
   }
 
   /** "coins" as last stored; null until the record arrives. */
@@ -55,13 +59,19 @@ export class _MyHomePageState extends ScreenState {
     this.banner = null;
   }
 
-  /** Reads the record; a failed read is told to the user and the next tap or return reads again. */
+  /**
+   * Reads the record; a failed read is told to the user and the next tap or return reads again.
+   * A withdrawal left pending past its grace time is settled then.
+   */
   async getData(): Promise<void> {
     const record = await this.ledger.read();
     if (!this.mounted) return;
     this.env.overlay.dismiss();
     if (record) this.env.log(String(record.coins));
     this.redraw();
+    if (record === null) return;
+    await this.earlier.settleIfDue(record);
+    if (this.mounted) this.redraw();
   }
 
   createBannerAd(): BannerAd {

@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../settings';
-import { createRecordsClient, fieldsFormula, type RecordsAnswer, recordsErrorOf } from './records';
+import {
+  createRecordsClient,
+  fieldsFormula,
+  RECORDS_TIMEOUT_MS,
+  type RecordsAnswer,
+  type RecordsClient,
+  RecordsTimeout,
+  recordsErrorOf,
+} from './records';
 
 const settings = {
   ...readSettings({ VITE_RECORDS_TOKEN: 'secret-token' }, 'http://cloud.test'),
@@ -67,6 +75,78 @@ describe('createRecordsClient', () => {
     await expect(createRecordsClient(settings, failing).createRecord('JazzCash', {})).rejects.toThrow(
       'fetch failed',
     );
+  });
+});
+
+describe('a records request without an answer in time', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A fetch that never answers (or, with `headersOnly`, whose body never ends) until its signal aborts. */
+  function stalledFetch(headersOnly: boolean) {
+    const signals: AbortSignal[] = [];
+    const fetchImpl: typeof fetch = (_url, init = {}) => {
+      const signal = init.signal as AbortSignal;
+      signals.push(signal);
+      const abortError = () => new DOMException('aborted', 'AbortError');
+      if (!headersOnly) {
+        return new Promise<never>((_, reject) =>
+          signal.addEventListener('abort', () => reject(abortError())),
+        );
+      }
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"records":['));
+          signal.addEventListener('abort', () => controller.error(abortError()));
+        },
+      });
+      return Promise.resolve(new Response(body, { status: 200 }));
+    };
+    return { fetchImpl, signals };
+  }
+
+  const calls: [string, (client: RecordsClient) => Promise<RecordsAnswer>][] = [
+    ['a POST', (client) => client.createRecord('JazzCash', { NumberorID: '1', Coins: '2' })],
+    ['a GET', (client) => client.listRecords('JazzCash', { filterByFormula: 'x' })],
+  ];
+  it.each(
+    calls.flatMap(
+      ([name, call]) =>
+        [
+          [`${name} that gets no answer`, false, call],
+          [`${name} whose body stalls`, true, call],
+        ] as const,
+    ),
+  )('%s is aborted and rejects as timed out', async (_name, headersOnly, call) => {
+    vi.useFakeTimers();
+    const { fetchImpl, signals } = stalledFetch(headersOnly);
+    const outcome = call(createRecordsClient(settings, fetchImpl, 3000)).then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(signals[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(RecordsTimeout);
+  });
+
+  it('waits ten seconds unless told, and leaves no timer behind an answer', async () => {
+    vi.useFakeTimers();
+    expect(RECORDS_TIMEOUT_MS).toBe(10_000);
+    const { fetchImpl } = recordingFetch();
+    await createRecordsClient(settings, fetchImpl).listRecords('JazzCash', {});
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps a failed connection a TypeError, not a timeout', async () => {
+    const failing: typeof fetch = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const error = await createRecordsClient(settings, failing)
+      .createRecord('JazzCash', {})
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
   });
 });
 

@@ -7,9 +7,20 @@ export interface RecordsAnswer {
   readonly body: unknown;
 }
 
+/** How long one request may take, answer body included; the same as the document store's limit. */
+export const RECORDS_TIMEOUT_MS = 10_000;
+
+/** A request given up after its time: unlike a failed connection, it may still arrive and be applied. */
+export class RecordsTimeout extends Error {
+  override readonly name = 'RecordsTimeout';
+}
+
 /** The Airtable v0 REST client (create rows, list a table). */
 export interface RecordsClient {
-  /** POSTs one row; resolves with the answer whatever its status; rejects only when no answer came. */
+  /**
+   * POSTs one row; resolves with the answer whatever its status; rejects only when no answer came
+   * (with a RecordsTimeout when none came in time).
+   */
   createRecord(table: string, fields: Readonly<Record<string, string>>): Promise<RecordsAnswer>;
   /** GETs the first page of a table; resolves with the answer whatever its status; rejects when none came. */
   listRecords(table: string, query: Readonly<Record<string, string>>): Promise<RecordsAnswer>;
@@ -42,6 +53,24 @@ function queryString(query: Readonly<Record<string, string>>): string {
   return new URLSearchParams(Object.entries(query)).toString().replace(/\+/g, '%20');
 }
 
+/** Runs one request with a signal that aborts it after `ms`; a request cut off so rejects with a RecordsTimeout. */
+async function withDeadline<T>(ms: number, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new RecordsTimeout(`no answer from the records service in ${ms} ms`)),
+    ms,
+  );
+  try {
+    return await request(controller.signal);
+  } catch (error) {
+    // some fetch implementations reject with their own AbortError rather than the reason given
+    if (controller.signal.aborted) throw controller.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Talks to `recordsBaseUrl` + `recordsBaseId` + "/" + table with the token as a bearer header.
  * The token goes in the Authorization header only: never in the URL, never to the log.
@@ -50,32 +79,40 @@ function queryString(query: Readonly<Record<string, string>>): string {
  * const records = createRecordsClient(appSettings());
  * const answer = await records.createRecord('JazzCash', { NumberorID: '03001234567', Coins: '50000' });
  */
-export function createRecordsClient(settings: AppSettings, fetchImpl: typeof fetch = fetch): RecordsClient {
+export function createRecordsClient(
+  settings: AppSettings,
+  fetchImpl: typeof fetch = fetch,
+  timeoutMs = RECORDS_TIMEOUT_MS,
+): RecordsClient {
   const tableUrl = (table: string) =>
     `${settings.recordsBaseUrl}${settings.recordsBaseId}/${encodeURIComponent(table)}`;
   const authorization = () => `Bearer ${settings.recordsApiKey}`;
 
   return {
-    async createRecord(table, fields) {
-      const response = await fetchImpl(tableUrl(table), {
-        method: 'POST',
-        headers: {
-          Authorization: authorization(),
-          Accept: 'Application/json',
-          'Content-Type': 'Application/json',
-        },
-        body: JSON.stringify({ records: [{ fields: { ...fields } }] }),
-      });
-      return answerOf(response);
-    },
-    async listRecords(table, query) {
-      const search = queryString(query);
-      const response = await fetchImpl(`${tableUrl(table)}${search === '' ? '' : `?${search}`}`, {
-        method: 'GET',
-        headers: { Authorization: authorization() },
-      });
-      return answerOf(response);
-    },
+    createRecord: (table, fields) =>
+      withDeadline(timeoutMs, async (signal) => {
+        const response = await fetchImpl(tableUrl(table), {
+          method: 'POST',
+          headers: {
+            Authorization: authorization(),
+            Accept: 'Application/json',
+            'Content-Type': 'Application/json',
+          },
+          body: JSON.stringify({ records: [{ fields: { ...fields } }] }),
+          signal,
+        });
+        return answerOf(response);
+      }),
+    listRecords: (table, query) =>
+      withDeadline(timeoutMs, async (signal) => {
+        const search = queryString(query);
+        const response = await fetchImpl(`${tableUrl(table)}${search === '' ? '' : `?${search}`}`, {
+          method: 'GET',
+          headers: { Authorization: authorization() },
+          signal,
+        });
+        return answerOf(response);
+      }),
   };
 }
 

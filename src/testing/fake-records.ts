@@ -1,5 +1,5 @@
 // In-memory records clients: one that records each call, and a payout table behind one.
-import type { RecordsAnswer, RecordsClient } from '../services/records';
+import { type RecordsAnswer, type RecordsClient, RecordsTimeout } from '../services/records';
 
 export type RecordsCall = { kind: 'create' | 'list'; table: string; data: Readonly<Record<string, string>> };
 
@@ -26,8 +26,17 @@ export function jsonAnswer(status: number, body: unknown): RecordsAnswer {
   return { status, text, body };
 }
 
-/** What filing a row does: files it and answers, files it but the answer is lost, is lost unfiled, or answers this. */
-export type FilingBehaviour = 'filed' | 'filed, answer lost' | 'lost' | RecordsAnswer;
+/**
+ * What filing a row does: files it and answers, files it but the answer is lost, is lost unfiled,
+ * times out (with the row filed, or still on its way), or answers this.
+ */
+export type FilingBehaviour =
+  | 'filed'
+  | 'filed, answer lost'
+  | 'lost'
+  | 'filed, timed out'
+  | 'timed out'
+  | RecordsAnswer;
 
 /** The field equalities of an Airtable formula as the form writes it: `AND({Name}='value',...)`. */
 function formulaFields(formula: string): [string, string][] {
@@ -39,7 +48,7 @@ function formulaFields(formula: string): [string, string][] {
 /**
  * A payout table in memory behind a records client: a create files a row as `filing` says (after
  * `beforeFiling` has run and settled, when set); a list answers the rows matching its `filterByFormula`, `pageSize` at a time,
- * and lists from number `listsAnswered` on (0 = the first) get no answer.
+ * after `beforeListing` has run with its number (0 = the first), and lists from number `listsAnswered` on get no answer.
  * @example const table = fakeTable(); table.filing = 'filed, answer lost';
  */
 export function fakeTable(rows: Readonly<Record<string, string>>[] = []) {
@@ -48,12 +57,15 @@ export function fakeTable(rows: Readonly<Record<string, string>>[] = []) {
     rows: [...rows],
     filing: 'filed' as FilingBehaviour,
     beforeFiling: null as (() => void | Promise<void>) | null,
+    beforeListing: null as ((index: number) => void) | null,
     pageSize: 100,
     listsAnswered: Number.POSITIVE_INFINITY,
   };
   const respond = async (call: RecordsCall): Promise<RecordsAnswer> => {
     if (call.kind === 'list') {
-      if (lists++ >= table.listsAnswered) throw new TypeError('Failed to fetch');
+      const index = lists++;
+      if (index >= table.listsAnswered) throw new TypeError('Failed to fetch');
+      table.beforeListing?.(index);
       const wanted = formulaFields(call.data.filterByFormula ?? '');
       const matching = table.rows.filter((row) => wanted.every(([name, value]) => row[name] === value));
       const start = Number(call.data.offset ?? 0);
@@ -66,8 +78,12 @@ export function fakeTable(rows: Readonly<Record<string, string>>[] = []) {
     }
     if (table.beforeFiling) await table.beforeFiling();
     const filing = table.filing;
-    if (filing === 'filed' || filing === 'filed, answer lost') table.rows.push(call.data);
+    if (filing === 'filed' || filing === 'filed, answer lost' || filing === 'filed, timed out') {
+      table.rows.push(call.data);
+    }
     if (filing === 'filed') return jsonAnswer(200, { records: [{ id: 'recNew', fields: call.data }] });
+    if (filing === 'filed, timed out' || filing === 'timed out')
+      throw new RecordsTimeout('no answer in time');
     if (typeof filing === 'string') throw new TypeError('Failed to fetch');
     return filing;
   };
