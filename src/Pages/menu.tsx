@@ -73,7 +73,7 @@ export const ACCOUNT_DELETED_TEXT = 'Your account was deleted.';
 
 /** "Delete Account": asks for the password, then deletes the record and the account. */
 export function askToDeleteAccount(env: AppEnv): void {
-  showPromptDialog(env.stack, {
+  showPromptDialog(env.stack, env.toast, {
     title: 'Delete Account',
     message: DELETE_ACCOUNT_TEXT,
     field: {

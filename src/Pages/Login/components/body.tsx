@@ -74,7 +74,7 @@ export class _BodyState extends ScreenState {
 
   /** "Forgot Password?": a dialog with the e-mail (as typed in the form) that sends a reset link. */
   onForgotPasswordTap(): void {
-    showPromptDialog(this.env.stack, {
+    showPromptDialog(this.env.stack, this.env.toast, {
       title: 'Forgot Password?',
       message: 'We will send a link to set a new password to this e-mail address.',
       field: { label: 'Your Email', type: 'email', rules: emailRules, initial: this.emailController },
