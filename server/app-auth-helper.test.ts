@@ -192,6 +192,16 @@ describe('accounts', () => {
     await vi.waitFor(() => expect(helper().isSignedIn()).toBe(false));
   });
 
+  it('makes a missing record with the sign-up values and the name given, and leaves one present alone', async () => {
+    await signOut(services.auth);
+    const bare = uniqueEmail();
+    const bareUid = (await createUserWithEmailAndPassword(services.auth, bare, PASSWORD)).user.uid;
+    expect(await helper().ensureRecord('Hal Roe')).toBe('recreated');
+    expect(await rawRecord(bareUid)).toMatchObject({ full_name: 'Hal Roe', email: bare, coins: 50 });
+    expect(await helper().ensureRecord('Someone Else')).toBe('present');
+    expect(await rawRecord(bareUid)).toMatchObject({ full_name: 'Hal Roe' });
+  });
+
   it('reads the record of the user signed in when the helper was made, not of a later sign-in', async () => {
     await signOut(services.auth);
     const madeSignedOut = helper();

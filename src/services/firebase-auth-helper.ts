@@ -228,7 +228,7 @@ export class FirebaseAuthHelper implements AuthHelper {
     return { status: AuthResultStatus.successful, deleted: 'all' };
   }
 
-  async ensureRecord(): Promise<'present' | 'recreated' | 'failed'> {
+  async ensureRecord(fullName = ''): Promise<'present' | 'recreated' | 'failed'> {
     const user = this.auth.currentUser;
     if (user === null) return 'failed';
     try {
@@ -241,10 +241,11 @@ export class FirebaseAuthHelper implements AuthHelper {
       }
     }
     try {
-      // The name was only ever asked at sign-up; no screen shows it.
+      // The name is only ever asked at sign-up; no screen shows it.
       const { doc, setDoc } = await firestore();
       const ref = doc(await this.users(), user.uid);
-      await queued(() => withTimeout(setDoc(ref, signUpRecord('', user.email ?? '')), this.timeoutMs));
+      const record = signUpRecord(fullName, user.email ?? '');
+      await queued(() => withTimeout(setDoc(ref, record), this.timeoutMs));
       return 'recreated';
     } catch (error) {
       this.log(`Exception @ensureRecord: ${errorText(error)}`);

@@ -81,9 +81,10 @@ export interface AuthHelper {
   /**
    * Makes sure the signed-in account has a record: "recreated" when it had none (an account whose
    * deletion stopped halfway, or whose sign-up record never arrived) and one with the sign-up values
-   * was made; "failed" when that could not be checked or done.
+   * was made, named `fullName` (the name typed at a sign-up whose answer was lost, else none);
+   * "failed" when that could not be checked or done.
    */
-  ensureRecord(): Promise<'present' | 'recreated' | 'failed'>;
+  ensureRecord(fullName?: string): Promise<'present' | 'recreated' | 'failed'>;
   /** The user-data list of the user signed in when the helper was made, or null (logged). */
   getCurrentUserData(): Promise<UserData | null>;
   /** The record of `account`, read once the ledger steps started before it have settled. */

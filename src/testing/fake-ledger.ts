@@ -115,11 +115,11 @@ class FakeHelper implements AuthHelper {
     return { status: AuthResultStatus.successful, deleted: 'all' };
   }
 
-  async ensureRecord(): Promise<'present' | 'recreated' | 'failed'> {
+  async ensureRecord(fullName = ''): Promise<'present' | 'recreated' | 'failed'> {
     const uid = this.store.signedIn;
     if (uid === null || this.store.readFault !== null) return 'failed';
     if (this.store.records.has(uid)) return 'present';
-    this.store.records.set(uid, storedRecord({ full_name: '' }));
+    this.store.records.set(uid, storedRecord({ full_name: fullName }));
     return 'recreated';
   }
 
