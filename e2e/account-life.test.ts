@@ -1,6 +1,6 @@
 // The account's own life cycle in the browser against the local cloud: a forgotten password reset
 // through the cloud's outbox and its reset page, and an account deleted from the menu.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   button,
@@ -86,5 +86,84 @@ describe('the account life cycle', () => {
     await page.unroute(chunk);
     await button(page, 'TRY AGAIN').click();
     await shownField(page, 'Your Password').waitFor();
+  });
+
+  it('forgot password: neither a tap outside nor back closes the dialog while it sends, and the answer goes once the address is edited', async () => {
+    const page = await journeys.phone();
+    await openLogin(page);
+    await shownButton(page, 'Forgot Password?').click();
+    const dialog = page.getByRole('dialog', { name: 'Forgot Password?' });
+    const address = dialog.getByLabel('Your Email');
+    await address.fill('nobody-here@example.com');
+    const held = new Promise<Route>((resolve) => {
+      void page.route('**/*accounts:sendOobCode*', resolve);
+    });
+    await dialog.getByRole('button', { name: 'SEND' }).click();
+    const request = await held;
+    await page.mouse.click(5, 5); // outside the dialog
+    await page.goBack();
+    await page.evaluate(() => 0); // the back press has reached the page
+    await request.continue();
+    const answer = dialog.getByText("User with this email doesn't exist.");
+    await answer.waitFor();
+
+    await address.fill('nobody-here@example.co');
+    expect(await answer.count()).toBe(0);
+  });
+
+  /** Fails the first request whose path ends with `rpc` after the cloud has carried it out. */
+  async function loseAnswer(page: Page, rpc: string): Promise<void> {
+    let lost = false;
+    await page.route(
+      (url) => url.pathname.endsWith(rpc),
+      async (route) => {
+        if (lost) return route.continue();
+        lost = true;
+        await route.fetch(); // carried out; the answer never reaches the app
+        await route.abort('connectionfailed');
+      },
+    );
+  }
+
+  it.each([
+    [
+      'the record delete',
+      ':commit',
+      'The connection was lost before the deletion was confirmed. Please try again once you are back online.',
+    ],
+    [
+      'the account delete',
+      'accounts:delete',
+      "Your coins were deleted, but the connection was lost before the account's deletion was confirmed.",
+    ],
+  ])('delete account: %s carried out with its answer lost is told as unconfirmed, and DELETE again finishes', async (_case, rpc, text) => {
+    const { page, email } = await journeys.signedUp('delete-lost');
+    await button(page, 'Menu').click();
+    await button(page, 'Delete Account').click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Account' });
+    await dialog.getByLabel('Your Password').fill(PASSWORD);
+    await loseAnswer(page, rpc);
+    await dialog.getByRole('button', { name: 'DELETE' }).click();
+    await dialog.getByText(text).waitFor();
+    expect(await dialog.getByText('Nothing was deleted').count()).toBe(0);
+    expect((await journeys.cloud.cli(['record', email])).code).toBe(1);
+
+    await dialog.getByRole('button', { name: 'DELETE' }).click();
+    await toast(page, 'Your account was deleted.');
+    await shownButton(page, 'LOGIN').waitFor();
+    expect(await journeys.operator(['accounts'])).not.toContain(email);
+  });
+
+  it('delete account after LOG OUT and back to the menu: told to log in again, nothing deleted', async () => {
+    const { page, email } = await journeys.signedUp('delete-out');
+    await button(page, 'Menu').click();
+    await button(page, 'LOG OUT').click();
+    await shownButton(page, 'LOGIN').waitFor();
+    await page.goBack();
+    await shownButton(page, 'Delete Account').click();
+    await toast(page, 'You are signed out. Please log in again.');
+    await shownButton(page, 'LOGIN').waitFor();
+    expect(await journeys.storedRecord(email)).toMatchObject({ coins: 50 });
+    expect(await journeys.operator(['accounts'])).toContain(email);
   });
 });

@@ -173,4 +173,34 @@ describe('accounts in the browser', () => {
     expect(await shownButton(page, 'LOGIN').count()).toBe(0);
     await closeApp(page);
   });
+
+  it('a sign-up carried out with its answer lost: the next login makes the record with the typed name', async () => {
+    const email = uniqueEmail('lost-signup');
+    const page = await openApp();
+    let lost = false;
+    await page.route('**/*accounts:signUp*', async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      await route.fetch(); // the account is made; the answer never reaches the app
+      await route.abort('connectionfailed');
+    });
+    await shownButton(page, 'SIGN UP').click({ timeout: 15_000 });
+    await page.getByLabel('Enter Your Full Name').fill('Ann Lee');
+    await shownField(page, 'Your Email').fill(email);
+    await shownField(page, 'Your Password').fill(PASSWORD);
+    await shownButton(page, 'SIGNUP').click();
+    await expectAlert(page, 'No connection to the server.');
+    await page.mouse.click(5, 5);
+
+    await shownButton(page, 'Sign In').click();
+    await fillLogin(page, email, PASSWORD);
+    await shownButton(page, 'LOGIN').click();
+    await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
+    const record = JSON.parse((await journeys.cloud.cli(['record', email])).stdout) as Record<
+      string,
+      unknown
+    >;
+    expect(record).toMatchObject({ full_name: 'Ann Lee', coins: 50 });
+    await closeApp(page);
+  });
 });

@@ -18,6 +18,7 @@ import type { LedgerResult } from '../src/services/types';
 import { type Cloud, createCloud } from './app';
 import { loadConfig } from './config';
 import { DocumentStore, writeFields } from './documents/store';
+import { IDENTITY_PREFIX } from './http';
 
 const PROJECT = 'velmora-helper-test';
 const PASSWORD = 'secret-42';
@@ -189,6 +190,16 @@ describe('accounts', () => {
     expect(h.currentAccount()).toBe(uid);
     h.logout();
     await vi.waitFor(() => expect(helper().isSignedIn()).toBe(false));
+  });
+
+  it('makes a missing record with the sign-up values and the name given, and leaves one present alone', async () => {
+    await signOut(services.auth);
+    const bare = uniqueEmail();
+    const bareUid = (await createUserWithEmailAndPassword(services.auth, bare, PASSWORD)).user.uid;
+    expect(await helper().ensureRecord('Hal Roe')).toBe('recreated');
+    expect(await rawRecord(bareUid)).toMatchObject({ full_name: 'Hal Roe', email: bare, coins: 50 });
+    expect(await helper().ensureRecord('Someone Else')).toBe('present');
+    expect(await rawRecord(bareUid)).toMatchObject({ full_name: 'Hal Roe' });
   });
 
   it('reads the record of the user signed in when the helper was made, not of a later sign-in', async () => {
@@ -452,6 +463,105 @@ describe('ledger steps', () => {
     expect((await Promise.all(steps)).every((r) => r.ok)).toBe(true);
     expect(data?.[2]).toBe(220);
     expect(data?.[5]).toBe(5);
+  });
+});
+
+describe('account deletion', () => {
+  /** Holds every commit until the returned release; resolves, once released, when the held ones landed. */
+  function holdCommits(): () => Promise<void> {
+    const real = globalThis.fetch;
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const held: Promise<unknown>[] = [];
+    globalThis.fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!url.includes(':commit')) return real(input, init);
+      const answer = gate.then(() => real(input, init));
+      held.push(answer.catch(() => undefined));
+      return answer;
+    };
+    return async () => {
+      globalThis.fetch = real;
+      open();
+      await Promise.all(held);
+    };
+  }
+
+  /** Whether the identity service still has an account for `uid`. */
+  const hasAccount = (uid: string) =>
+    cloud.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
+
+  it.each([
+    ['answered after the helper stopped waiting (a paused cloud)', 'held'],
+    ['stored with its answer lost', 'cut'],
+  ] as const)('a record delete %s is told as unconfirmed, and a retry finishes the deletion', async (_case, fault) => {
+    const { uid } = await newAccount('Di');
+    const h = new FirebaseAuthHelper(log, services, 100);
+    let landed: () => Promise<void>;
+    if (fault === 'held') {
+      landed = holdCommits();
+    } else {
+      const restore = cutConnection('commit', 'after', 1);
+      landed = async () => restore();
+    }
+    try {
+      expect(await h.deleteAccount(uid, PASSWORD)).toEqual({
+        status: AuthResultStatus.networkRequestFailed,
+        deleted: 'unconfirmed',
+      });
+    } finally {
+      await landed();
+    }
+    expect(storedFields(uid)).toBeUndefined(); // the delete landed after all
+    expect(hasAccount(uid)).toBe(true);
+
+    expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
+      status: AuthResultStatus.successful,
+      deleted: 'all',
+    });
+    expect(hasAccount(uid)).toBe(false);
+    expect(services.auth.currentUser).toBeNull();
+  });
+
+  it('an account whose delete landed with its answer lost counts as deleted on a retry, and is signed out', async () => {
+    const { uid } = await newAccount('Ev');
+    new DocumentStore(cloud.db).remove(['users', uid]); // the first try's record delete
+    // the first try's accounts:delete, which reached the cloud while the app stopped waiting
+    const idToken = await services.auth.currentUser!.getIdToken();
+    const lost = await cloud.app.inject({
+      method: 'POST',
+      url: `${IDENTITY_PREFIX}v1/accounts:delete?key=${API_KEY}`,
+      payload: { idToken },
+    });
+    expect(lost.statusCode).toBe(200);
+    expect(services.auth.currentUser?.uid).toBe(uid);
+
+    expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
+      status: AuthResultStatus.successful,
+      deleted: 'all',
+    });
+    expect(services.auth.currentUser).toBeNull();
+  });
+
+  it.each([
+    ['nobody is signed in', null, 'signed-out'],
+    ['another account is signed in', 'other', 'other-account'],
+  ] as const)('deletes nothing when %s', async (_case, who, unbound) => {
+    const { uid, email } = await newAccount('Fay');
+    const { uid: other } = await newAccount('Gus');
+    if (who === null) await signOut(services.auth);
+    const before = [storedFields(uid), storedFields(other)];
+    // the other account's password is the same: a delete "for the one signed in" would take it
+    expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
+      status: AuthResultStatus.undefined,
+      deleted: 'nothing',
+      unbound,
+    });
+    expect([storedFields(uid), storedFields(other)]).toEqual(before);
+    expect([hasAccount(uid), hasAccount(other)]).toEqual([true, true]);
+    await signIn(email);
   });
 });
 

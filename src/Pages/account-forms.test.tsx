@@ -272,3 +272,35 @@ describe('sign-up form validation', () => {
     expect(describeEntries(stack)).toEqual(['form', 'alert Login Failed / Fill All The Field']);
   });
 });
+
+describe('a sign-up whose answer was lost', () => {
+  it('keeps the typed name, and the first login that finds no record makes it with that name', async () => {
+    const store = new FakeLedger(null); // the account was made once the cloud answered again; no record
+    const prefs = new FakePreferences();
+    const fake = fakeEnv({ store, prefs });
+    store.accountAnswer = async (method) =>
+      method === 'createAccount' ? AuthResultStatus.networkRequestFailed : AuthResultStatus.successful;
+    fake.env.stack.push(<div>form</div>);
+    const signUp = new SignUpBodyState(fake.env);
+    signUp.mounted = true;
+    signUp.setFullName('Ann Lee');
+    signUp.setEmail(EMAIL);
+    signUp.setPassword(PASSWORD);
+    signUp.onSignUpTap();
+    await settle();
+    expect(describeEntries(fake.env.stack)).toEqual([
+      'form',
+      `alert Login Failed / ${AuthExceptionHandler.generateExceptionMessage(AuthResultStatus.networkRequestFailed)}`,
+    ]);
+
+    const login = new LoginBodyState(fake.env);
+    login.mounted = true;
+    login.setEmail(EMAIL);
+    login.setPassword(PASSWORD);
+    login.onLoginTap();
+    await settle();
+    expect(store.record.full_name).toBe('Ann Lee');
+    expect(fake.env.toast.current?.text).toBe(RECORD_RECREATED_TEXT);
+    expect(prefs.values.size).toBe(1); // only the sign-in marker is left
+  });
+});

@@ -1,16 +1,27 @@
 import { describe, expect, it } from 'vitest';
+import { OTHER_ACCOUNT_TEXT, SIGNED_OUT_TEXT } from '../account/session';
 import { AuthResultStatus } from '../enums/auth-result-status';
 import { fakeEnv, pageNames, topPrompt } from '../testing/fake-env';
-import { FAKE_UID } from '../testing/fake-ledger';
+import { FAKE_UID, storedRecord } from '../testing/fake-ledger';
 import { settle } from '../testing/timing';
-import { _launchURL, ACCOUNT_DELETED_TEXT, DELETE_ACCOUNT_TEXT, menuEntries, shareApp } from './menu';
+import {
+  _launchURL,
+  ACCOUNT_DELETE_UNCONFIRMED_TEXT,
+  ACCOUNT_DELETED_TEXT,
+  DELETE_ACCOUNT_TEXT,
+  DELETE_UNCONFIRMED_TEXT,
+  menuEntries,
+  shareApp,
+} from './menu';
 
 function openMenu(options: { canOpen?: boolean } = {}) {
   const fake = fakeEnv(options);
   fake.env.stack.push('home');
   fake.env.stack.push('menu');
+  // made as the menu opens, for the account signed in then
+  const entries = menuEntries(fake.env);
   const tap = (title: string) => {
-    const entry = menuEntries(fake.env).find((e) => e.title === title);
+    const entry = entries.find((e) => e.title === title);
     if (!entry) throw new Error(`no entry ${title}`);
     entry.onTap();
   };
@@ -116,15 +127,60 @@ describe('Delete Account', () => {
       false,
       'Your coins were deleted, but the account was not: try again.',
     ],
-  ])('%s, and says so in the dialog', async (_case, password, answer, recordKept, text) => {
+    [
+      'an account delete cut off after the record',
+      'secret-42',
+      AuthResultStatus.networkRequestFailed,
+      false,
+      ACCOUNT_DELETE_UNCONFIRMED_TEXT,
+    ],
+    // stored, but its answer lost: never told as nothing deleted
+    ['a record delete whose answer was lost', 'secret-42', 'lost', false, DELETE_UNCONFIRMED_TEXT],
+  ] as const)('%s, and says so in the dialog', async (_case, password, answer, recordKept, text) => {
     const menu = openMenu();
-    menu.store.lifecycleAnswer = answer;
+    if (answer === 'lost') menu.store.recordDeleteLost = true;
+    else menu.store.lifecycleAnswer = answer;
     menu.tap('Delete Account');
     const message = await topPrompt(menu.env.stack).confirm(password);
     expect(message).toContain(text);
+    if (!recordKept) expect(message).not.toContain('Nothing was deleted');
     expect(menu.store.records.has(FAKE_UID)).toBe(recordKept);
     expect(menu.store.signedIn).toBe(FAKE_UID);
     expect(menu.prefs.get('name')).toBe('Ulvex');
     expect(pageNames(menu.env.stack).slice(0, 2)).toEqual(['home', 'menu']);
+  });
+
+  describe('for the account the menu was opened for only', () => {
+    const BOB = 'uid-bob';
+    type Change = (menu: ReturnType<typeof openMenu>) => void;
+    const otherSignedIn: Change = (menu) => {
+      menu.store.signedIn = BOB; // another tab logged out and in as bob
+    };
+    const loggedOut: Change = (menu) => {
+      menu.tap('LOG OUT');
+      menu.env.stack.back(); // back from the welcome body to the menu
+    };
+
+    it.each([
+      ['another account signed in, before the tap', otherSignedIn, 'tap', OTHER_ACCOUNT_TEXT],
+      ['another account signed in, while the dialog is open', otherSignedIn, 'dialog', OTHER_ACCOUNT_TEXT],
+      ['logged out from this menu, before the tap', loggedOut, 'tap', SIGNED_OUT_TEXT],
+      ['logged out, while the dialog is open', loggedOut, 'dialog', SIGNED_OUT_TEXT],
+    ] as const)('%s: nothing is deleted and the user goes to welcome', async (_case, change, when, text) => {
+      const menu = openMenu();
+      menu.store.records.set(BOB, storedRecord({ full_name: 'Bob' }));
+      if (when === 'tap') change(menu);
+      menu.tap('Delete Account');
+      if (when === 'dialog') {
+        change(menu);
+        expect(await topPrompt(menu.env.stack).run('secret-42')).toBeNull();
+      }
+      await settle();
+      expect(menu.store.records.has(FAKE_UID)).toBe(true);
+      expect(menu.store.records.has(BOB)).toBe(true);
+      expect(menu.store.calls).not.toContain('deleteAccount');
+      expect(pageNames(menu.env.stack)).toEqual(['welcome']);
+      expect(menu.env.toast.current?.text).toBe(text);
+    });
   });
 });

@@ -1,4 +1,5 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useState } from 'react';
+import { OTHER_ACCOUNT_TEXT, SIGNED_OUT_TEXT, sendToWelcome } from '../account/session';
 import { AuthResultStatus } from '../enums/auth-result-status';
 import { type AppEnv, MARKER_KEY, useEnv } from '../env';
 import { errorText, logFailure } from '../platform/failures';
@@ -41,8 +42,14 @@ export interface MenuEntry {
   onTap(): void;
 }
 
-/** The seven entries of the menu, in order, with their actions. */
-export function menuEntries(env: AppEnv): readonly MenuEntry[] {
+/**
+ * The seven entries of the menu, in order, with their actions. `account` is the uid signed in when
+ * the menu opened: the only account its "Delete Account" may delete.
+ */
+export function menuEntries(
+  env: AppEnv,
+  account: string | null = env.auth().currentAccount(),
+): readonly MenuEntry[] {
   // Failures of a link end here, on the debug log only.
   const launch = (url: string) => {
     _launchURL(env.urls, url).catch((error: unknown) => env.log(errorText(error)));
@@ -63,17 +70,45 @@ export function menuEntries(env: AppEnv): readonly MenuEntry[] {
         env.pages.push('welcomeBody');
       },
     },
-    { title: 'Delete Account', icon: 'deleteForever', onTap: () => askToDeleteAccount(env) },
+    { title: 'Delete Account', icon: 'deleteForever', onTap: () => askToDeleteAccount(env, account) },
   ];
 }
 
 export const DELETE_ACCOUNT_TEXT =
   'This deletes your account and its coins for good. Withdrawal requests you have already sent are not undone. Enter your password to confirm.';
 export const ACCOUNT_DELETED_TEXT = 'Your account was deleted.';
+export const DELETE_UNCONFIRMED_TEXT =
+  'The connection was lost before the deletion was confirmed. Please try again once you are back online.';
+export const ACCOUNT_DELETE_UNCONFIRMED_TEXT =
+  "Your coins were deleted, but the connection was lost before the account's deletion was confirmed. Please try again once you are back online.";
 
-/** "Delete Account": asks for the password, then deletes the record and the account. */
-export function askToDeleteAccount(env: AppEnv): void {
-  showPromptDialog(env.stack, {
+/**
+ * Whether `account` is still the one signed in; if not, nothing may be deleted: the user is told and
+ * goes to the welcome screen.
+ */
+function stillSignedIn(env: AppEnv, account: string | null): boolean {
+  const current = env.auth().currentAccount();
+  if (account !== null && current === account) return true;
+  sendToWelcome(env, current === null ? SIGNED_OUT_TEXT : OTHER_ACCOUNT_TEXT);
+  return false;
+}
+
+/** What the dialog says when a deletion did not finish: how far it got, and what to do. */
+function unfinishedText(status: AuthResultStatus, deleted: 'nothing' | 'unconfirmed' | 'record'): string {
+  if (deleted === 'unconfirmed') return DELETE_UNCONFIRMED_TEXT;
+  if (deleted === 'record' && status === AuthResultStatus.networkRequestFailed) {
+    return ACCOUNT_DELETE_UNCONFIRMED_TEXT;
+  }
+  const why = AuthExceptionHandler.generateExceptionMessage(status);
+  return deleted === 'record'
+    ? `${why} Your coins were deleted, but the account was not: try again.`
+    : `${why} Nothing was deleted.`;
+}
+
+/** "Delete Account": asks for the password, then deletes the record and the account of `account`. */
+export function askToDeleteAccount(env: AppEnv, account: string | null): void {
+  if (!stillSignedIn(env, account)) return;
+  showPromptDialog(env.stack, env.toast, {
     title: 'Delete Account',
     message: DELETE_ACCOUNT_TEXT,
     field: {
@@ -84,17 +119,19 @@ export function askToDeleteAccount(env: AppEnv): void {
     },
     confirmLabel: 'DELETE',
     confirm: async (password) => {
-      const { status, deleted } = await env.auth().deleteAccount(password);
-      if (status === AuthResultStatus.successful) {
+      if (account === null || !stillSignedIn(env, account)) return null;
+      const { status, deleted, unbound } = await env.auth().deleteAccount(account, password);
+      if (unbound !== undefined) {
+        sendToWelcome(env, unbound === 'signed-out' ? SIGNED_OUT_TEXT : OTHER_ACCOUNT_TEXT);
+        return null;
+      }
+      if (deleted === 'all') {
         removeValues(env.prefs, env.log);
         env.pages.pushAndRemoveAll('welcome');
         env.toast.show(ACCOUNT_DELETED_TEXT);
         return null;
       }
-      const why = AuthExceptionHandler.generateExceptionMessage(status);
-      return deleted === 'record'
-        ? `${why} Your coins were deleted, but the account was not: try again.`
-        : `${why} Nothing was deleted.`;
+      return unfinishedText(status, deleted);
     },
   });
 }
@@ -130,6 +167,8 @@ const tile: CSSProperties = {
  */
 export function MyMenu() {
   const env = useEnv();
+  // the account this menu was opened for, kept while it stays on the stack
+  const [account] = useState(() => env.auth().currentAccount());
   const blue = argb(MAIN_COLOUR);
   return (
     <Scaffold
@@ -160,7 +199,7 @@ export function MyMenu() {
           alt="Velmora"
           style={{ width: 120, height: 120, marginBottom: 12 }}
         />
-        {menuEntries(env).map((entry) => (
+        {menuEntries(env, account).map((entry) => (
           <button key={entry.title} type="button" style={tile} onClick={entry.onTap}>
             <Icon name={entry.icon} color="#fff" />
             <span style={{ flex: 1 }}>{entry.title}</span>

@@ -28,7 +28,7 @@ import { errorText } from '../platform/failures';
 import type { DebugLog } from '../platform/types';
 import { AuthExceptionHandler } from './auth-exception-handler';
 import { type FirebaseServices, firebaseServices, type LazyFirebaseServices } from './firebase';
-import type { AuthHelper, LedgerFailure, LedgerResult, RecordRead, UserData } from './types';
+import type { AuthHelper, DeleteResult, LedgerFailure, LedgerResult, RecordRead, UserData } from './types';
 
 /** Attempts of one ledger step when another tab or phone changed the record in between. */
 export const LEDGER_ATTEMPTS = 5;
@@ -76,6 +76,16 @@ function newOpId(): string {
 }
 
 class NoRecord extends Error {}
+
+/**
+ * Identity codes that say the signed-in uid has no account any more: a sign-in check for it finds
+ * none ("user-mismatch" is what re-authentication makes of "user-not-found").
+ */
+const ACCOUNT_GONE_CODES = new Set(['auth/user-not-found', 'auth/user-mismatch']);
+
+function accountGone(error: unknown): boolean {
+  return ACCOUNT_GONE_CODES.has(codeOf(error));
+}
 
 /** The Firestore code of a failure; read by shape, since the SDK's bundles each have their own error class. */
 function codeOf(error: unknown): string {
@@ -167,36 +177,58 @@ export class FirebaseAuthHelper implements AuthHelper {
     }
   }
 
-  async deleteAccount(password: string) {
+  async deleteAccount(account: string, password: string): Promise<DeleteResult> {
     const user = this.auth.currentUser;
-    if (user === null || user.email === null) {
-      return { status: AuthResultStatus.undefined, deleted: 'nothing' } as const;
+    if (user === null)
+      return { status: AuthResultStatus.undefined, deleted: 'nothing', unbound: 'signed-out' };
+    if (user.uid !== account) {
+      return { status: AuthResultStatus.undefined, deleted: 'nothing', unbound: 'other-account' };
     }
-    const failed = (stage: string, deleted: 'nothing' | 'record', error: unknown) => {
+    if (user.email === null) return { status: AuthResultStatus.undefined, deleted: 'nothing' };
+    const failed = (stage: string, deleted: 'nothing' | 'record', error: unknown): DeleteResult => {
       this.log(`Exception @deleteAccount ${stage}: ${errorText(error)}`);
-      return { status: AuthExceptionHandler.handleException(error, this.log), deleted } as const;
+      return { status: AuthExceptionHandler.handleException(error, this.log), deleted };
     };
     try {
       await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
     } catch (error) {
+      // an earlier try's account delete landed after its answer was lost
+      if (accountGone(error)) return this.signOutDeleted(error);
       return failed('sign-in', 'nothing', error);
     }
     try {
       const { doc, deleteDoc } = await firestore();
       const ref = doc(await this.users(), user.uid);
+      // a record already deleted by an earlier try deletes again without fault
       await queued(() => withTimeout(deleteDoc(ref), this.timeoutMs));
     } catch (error) {
-      return failed('record', 'nothing', error);
+      this.log(`Exception @deleteAccount record: ${errorText(error)}`);
+      const code = codeOf(error);
+      this.log(code);
+      // the delete may have been stored, and may still be: only a refusal is certain
+      if (TRANSPORT_CODES.has(code))
+        return { status: AuthResultStatus.networkRequestFailed, deleted: 'unconfirmed' };
+      return { status: AuthResultStatus.undefined, deleted: 'nothing' };
     }
     try {
       await deleteUser(user);
-      return { status: AuthResultStatus.successful, deleted: 'all' } as const;
+      return { status: AuthResultStatus.successful, deleted: 'all' };
     } catch (error) {
+      if (accountGone(error)) return this.signOutDeleted(error);
       return failed('account', 'record', error);
     }
   }
 
-  async ensureRecord(): Promise<'present' | 'recreated' | 'failed'> {
+  /** The signed-in account no longer exists: it was deleted, and the sign-in here goes too. */
+  private async signOutDeleted(error: unknown): Promise<DeleteResult> {
+    this.log(`@deleteAccount the account is already gone: ${errorText(error)}`);
+    await signOut(this.auth).catch((e: unknown) =>
+      this.log(`Exception @deleteAccount sign-out: ${errorText(e)}`),
+    );
+    return { status: AuthResultStatus.successful, deleted: 'all' };
+  }
+
+  async ensureRecord(fullName = ''): Promise<'present' | 'recreated' | 'failed'> {
     const user = this.auth.currentUser;
     if (user === null) return 'failed';
     try {
@@ -209,10 +241,11 @@ export class FirebaseAuthHelper implements AuthHelper {
       }
     }
     try {
-      // The name was only ever asked at sign-up; no screen shows it.
+      // The name is only ever asked at sign-up; no screen shows it.
       const { doc, setDoc } = await firestore();
       const ref = doc(await this.users(), user.uid);
-      await queued(() => withTimeout(setDoc(ref, signUpRecord('', user.email ?? '')), this.timeoutMs));
+      const record = signUpRecord(fullName, user.email ?? '');
+      await queued(() => withTimeout(setDoc(ref, record), this.timeoutMs));
       return 'recreated';
     } catch (error) {
       this.log(`Exception @ensureRecord: ${errorText(error)}`);

@@ -42,6 +42,19 @@ export type RecordRead =
   | { readonly ok: true; readonly record: UserRecord }
   | { readonly ok: false; readonly failure: LedgerFailure };
 
+/** How far an account deletion got. */
+export interface DeleteResult {
+  readonly status: AuthResultStatus;
+  /**
+   * "nothing" only when that is certain; "unconfirmed" when the record's delete was sent and its answer
+   * was lost or late, so it may still land; "record" when the record is gone and the account is not (or
+   * its delete's answer was lost); "all" when both are gone.
+   */
+  readonly deleted: 'nothing' | 'unconfirmed' | 'record' | 'all';
+  /** Set when the account asked for is not the one signed in: nothing was tried. */
+  readonly unbound?: 'signed-out' | 'other-account';
+}
+
 /**
  * What FirebaseAuthHelper offers; screens and their tests depend on this shape only.
  * Every ledger step names the account (uid) it is for and runs as one transaction on the stored
@@ -59,18 +72,19 @@ export interface AuthHelper {
   /** Asks the identity service to mail a password-reset link to `email`. */
   sendPasswordReset(email: string): Promise<AuthResultStatus>;
   /**
-   * Deletes the signed-in account after checking `password`: first its record, then the account.
-   * A wrong password changes nothing; `deleted` says how far it got.
+   * Deletes `account` (a uid) after checking `password`: first its record, then the account. Nothing
+   * is tried unless that account is the one signed in. A wrong password changes nothing; `deleted` says
+   * how far it got. Asked again after a lost answer, it finishes the job: a record already gone is no
+   * fault, and an account already gone counts as deleted (it is signed out here too).
    */
-  deleteAccount(
-    password: string,
-  ): Promise<{ status: AuthResultStatus; deleted: 'nothing' | 'record' | 'all' }>;
+  deleteAccount(account: string, password: string): Promise<DeleteResult>;
   /**
    * Makes sure the signed-in account has a record: "recreated" when it had none (an account whose
    * deletion stopped halfway, or whose sign-up record never arrived) and one with the sign-up values
-   * was made; "failed" when that could not be checked or done.
+   * was made, named `fullName` (the name typed at a sign-up whose answer was lost, else none);
+   * "failed" when that could not be checked or done.
    */
-  ensureRecord(): Promise<'present' | 'recreated' | 'failed'>;
+  ensureRecord(fullName?: string): Promise<'present' | 'recreated' | 'failed'>;
   /** The user-data list of the user signed in when the helper was made, or null (logged). */
   getCurrentUserData(): Promise<UserData | null>;
   /** The record of `account`, read once the ledger steps started before it have settled. */

@@ -8,7 +8,7 @@ import { readSettings } from '../settings';
 import { LoadingOverlay } from '../toolkit/loading-overlay';
 import { StackContext } from '../toolkit/page-context';
 import { PageStack } from '../toolkit/page-stack';
-import type { PromptOptions } from '../toolkit/prompt-dialog';
+import type { PromptProps } from '../toolkit/prompt-dialog';
 import { Toaster } from '../toolkit/toast';
 import { FakeAdNetwork } from './fake-ads';
 import { FakeLedger } from './fake-ledger';
@@ -126,9 +126,12 @@ export function fakeEnv(overrides: Partial<AppEnv> & FakeEnvKnobs = {}) {
   };
 }
 
-/** The props of the prompt dialog on top of the stack (its action can be called with a field text). */
-export function topPrompt(stack: PageStack): PromptOptions {
+/**
+ * The props of the prompt dialog on top of the stack: `confirm` is the bare action, `run` what the
+ * dialog's button does with a field text.
+ */
+export function topPrompt(stack: PageStack): PromptProps {
   const top = stack.top;
   if (top?.kind !== 'dialog') throw new Error('no dialog on top');
-  return (top.element as ReactElement<PromptOptions>).props;
+  return (top.element as ReactElement<PromptProps>).props;
 }

@@ -14,7 +14,7 @@ import {
   spinStep,
   videoStep,
 } from '../ledger/steps';
-import type { AuthHelper, LedgerFailure, LedgerResult, RecordRead } from '../services/types';
+import type { AuthHelper, DeleteResult, LedgerFailure, LedgerResult, RecordRead } from '../services/types';
 
 export const FAKE_UID = 'uid-ayla';
 
@@ -46,6 +46,8 @@ export class FakeLedger {
   readonly calls: string[] = [];
   /** The signed-in account's password, for the delete check. */
   password = 'secret-42';
+  /** When set, an account deletion deletes the record but loses the answer (and goes no further). */
+  recordDeleteLost = false;
   /** What a password reset or an account deletion answers (past the password check). */
   lifecycleAnswer: AuthResultStatus = AuthResultStatus.successful;
   /** When set, answers login and account creation (given their arguments) instead of success. */
@@ -92,27 +94,32 @@ class FakeHelper implements AuthHelper {
     return this.store.lifecycleAnswer;
   }
 
-  async deleteAccount(password: string) {
+  async deleteAccount(account: string, password: string): Promise<DeleteResult> {
     this.store.calls.push('deleteAccount');
-    const uid = this.store.signedIn;
-    if (uid === null) return { status: AuthResultStatus.undefined, deleted: 'nothing' } as const;
-    if (password !== this.store.password) {
-      return { status: AuthResultStatus.wrongPassword, deleted: 'nothing' } as const;
+    const unbound = this.unbound(account);
+    if (unbound === 'signed-out' || unbound === 'other-account') {
+      return { status: AuthResultStatus.undefined, deleted: 'nothing', unbound };
     }
-    this.store.records.delete(uid);
+    if (password !== this.store.password) {
+      return { status: AuthResultStatus.wrongPassword, deleted: 'nothing' };
+    }
+    this.store.records.delete(account);
+    if (this.store.recordDeleteLost) {
+      return { status: AuthResultStatus.networkRequestFailed, deleted: 'unconfirmed' };
+    }
     // a refusal past the password check stands for the account delete failing after the record's
     if (this.store.lifecycleAnswer !== AuthResultStatus.successful) {
-      return { status: this.store.lifecycleAnswer, deleted: 'record' } as const;
+      return { status: this.store.lifecycleAnswer, deleted: 'record' };
     }
     this.store.signedIn = null;
-    return { status: AuthResultStatus.successful, deleted: 'all' } as const;
+    return { status: AuthResultStatus.successful, deleted: 'all' };
   }
 
-  async ensureRecord(): Promise<'present' | 'recreated' | 'failed'> {
+  async ensureRecord(fullName = ''): Promise<'present' | 'recreated' | 'failed'> {
     const uid = this.store.signedIn;
     if (uid === null || this.store.readFault !== null) return 'failed';
     if (this.store.records.has(uid)) return 'present';
-    this.store.records.set(uid, storedRecord({ full_name: '' }));
+    this.store.records.set(uid, storedRecord({ full_name: fullName }));
     return 'recreated';
   }
 

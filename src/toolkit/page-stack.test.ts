@@ -61,6 +61,23 @@ describe('PageStack', () => {
     expect(names(stack)).toEqual(['page:wallet']);
   });
 
+  it('lets a dialog be made undismissible and dismissible again through its handle', () => {
+    const stack = new PageStack();
+    stack.push(page('login'));
+    const prompt = stack.showDialog(page('prompt'), { dismissible: true });
+    const listener = vi.fn();
+    stack.subscribe(listener);
+
+    expect(prompt.setDismissible(false)).toBe(true);
+    expect(stack.back()).toBe(true);
+    expect(names(stack)).toEqual(['page:login', 'dialog:prompt']);
+    expect(prompt.setDismissible(true)).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(2); // the page host redraws the barrier each time
+    expect(stack.back()).toBe(true);
+    expect(names(stack)).toEqual(['page:login']);
+    expect(prompt.setDismissible(false)).toBe(false);
+  });
+
   it('closes through a handle only its own entry, even after the top changed', () => {
     const stack = new PageStack();
     stack.push(page('withdraw'));

@@ -17,6 +17,8 @@ export interface EntryHandle {
   isOpen(): boolean;
   /** Removes this entry wherever it stands; false when it was already gone. */
   close(): boolean;
+  /** Dialogs: whether a tap outside or back may close it from now on; false when it is gone. */
+  setDismissible(dismissible: boolean): boolean;
 }
 
 export type StackListener = () => void;
@@ -92,6 +94,17 @@ export class PageStack {
     return true;
   }
 
+  /** Makes entry `id` closable by a tap outside and back, or not; false when it is gone. */
+  setDismissible(id: number, dismissible: boolean): boolean {
+    const entry = this.list.find((e) => e.id === id);
+    if (entry === undefined) return false;
+    if (entry.dismissible !== dismissible) {
+      this.list = this.list.map((e) => (e.id === id ? { ...e, dismissible } : e));
+      this.emit();
+    }
+    return true;
+  }
+
   has(id: number): boolean {
     return this.list.some((e) => e.id === id);
   }
@@ -127,7 +140,12 @@ export class PageStack {
   }
 
   private handleOf(id: number): EntryHandle {
-    return { id, isOpen: () => this.has(id), close: () => this.remove(id) };
+    return {
+      id,
+      isOpen: () => this.has(id),
+      close: () => this.remove(id),
+      setDismissible: (dismissible) => this.setDismissible(id, dismissible),
+    };
   }
 
   private emit(): void {

@@ -2,6 +2,7 @@ import { useId, useState } from 'react';
 import type { EntryHandle, PageStack } from './page-stack';
 import { CircularSpinner } from './spinner';
 import { firstError, OutlinedTextField, type Validator } from './text-field';
+import type { Toaster } from './toast';
 
 export interface PromptOptions {
   readonly title: string;
@@ -22,7 +23,12 @@ export interface PromptOptions {
   confirm(value: string): Promise<string | null>;
 }
 
-function PromptDialog(props: PromptOptions & { close(): void }) {
+export interface PromptProps extends PromptOptions {
+  /** Runs `confirm` with the dialog held open; resolves with the message the dialog shows, or null. */
+  run(value: string): Promise<string | null>;
+}
+
+function PromptDialog(props: PromptProps) {
   const id = useId();
   const [value, setValue] = useState(props.field.initial ?? '');
   const [error, setError] = useState<string | null>(null);
@@ -31,10 +37,14 @@ function PromptDialog(props: PromptOptions & { close(): void }) {
     if (busy || firstError(value, props.field.rules) !== null) return;
     setBusy(true);
     setError(null);
-    const outcome = await props.confirm(value);
+    const shown = await props.run(value);
     setBusy(false);
-    if (outcome === null) props.close();
-    else setError(outcome);
+    setError(shown);
+  };
+  // an answer about the text as it was: it no longer applies once the text changes
+  const edit = (next: string) => {
+    setValue(next);
+    setError(null);
   };
   return (
     <div
@@ -51,7 +61,7 @@ function PromptDialog(props: PromptOptions & { close(): void }) {
         label={props.field.label}
         type={props.field.type}
         value={value}
-        onChange={setValue}
+        onChange={edit}
         rules={props.field.rules}
         autoComplete={props.field.autoComplete}
         onSubmit={() => void submit()}
@@ -72,13 +82,33 @@ function PromptDialog(props: PromptOptions & { close(): void }) {
 }
 
 /**
- * A dialog with one field and one action; a tap outside closes it, but not while the action runs.
+ * A dialog with one field and one action; a tap outside or back closes it, but not while the action
+ * runs. An answer that comes after the dialog was closed another way (a new page took it along) is
+ * shown as a toast instead.
  *
- * @example showPromptDialog(env.stack, { title, message, field, confirmLabel: 'SEND', confirm: send });
+ * @example showPromptDialog(env.stack, env.toast, { title, message, field, confirmLabel: 'SEND', confirm: send });
  */
-export function showPromptDialog(stack: PageStack, options: PromptOptions): EntryHandle {
+export function showPromptDialog(
+  stack: PageStack,
+  toast: Pick<Toaster, 'show'>,
+  options: PromptOptions,
+): EntryHandle {
   let handle: EntryHandle | null = null;
-  const close = () => handle?.close();
-  handle = stack.showDialog(<PromptDialog {...options} close={close} />, { dismissible: true });
+  const run = async (value: string): Promise<string | null> => {
+    handle?.setDismissible(false);
+    let outcome: string | null;
+    try {
+      outcome = await options.confirm(value);
+    } finally {
+      handle?.setDismissible(true);
+    }
+    if (handle?.isOpen() !== true) {
+      if (outcome !== null) toast.show(outcome);
+      return null;
+    }
+    if (outcome === null) handle.close();
+    return outcome;
+  };
+  handle = stack.showDialog(<PromptDialog {...options} run={run} />, { dismissible: true });
   return handle;
 }

@@ -1,3 +1,4 @@
+import { forgetSignUpName, keptSignUpName } from '../../../account/sign-up-name';
 import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
 import { RoundedButton } from '../../../components/rounded_button';
 import { AuthResultStatus } from '../../../enums/auth-result-status';
@@ -74,7 +75,7 @@ export class _BodyState extends ScreenState {
 
   /** "Forgot Password?": a dialog with the e-mail (as typed in the form) that sends a reset link. */
   onForgotPasswordTap(): void {
-    showPromptDialog(this.env.stack, {
+    showPromptDialog(this.env.stack, this.env.toast, {
       title: 'Forgot Password?',
       message: 'We will send a link to set a new password to this e-mail address.',
       field: { label: 'Your Email', type: 'email', rules: emailRules, initial: this.emailController },
@@ -115,8 +116,13 @@ export class _BodyState extends ScreenState {
         .set(MARKER_KEY, MARKER_VALUE)
         .catch(logFailure(this.env.log, 'writing the sign-in marker'));
       this.env.log('SuccesFully Login********');
-      // An account whose deletion stopped halfway has no record: it gets a new one, and is told so.
-      if ((await this.env.auth().ensureRecord()) === 'recreated') this.env.toast.show(RECORD_RECREATED_TEXT);
+      // An account whose deletion stopped halfway, or whose sign-up answer was lost, has no record: it
+      // gets a new one, with the name typed at that sign-up if this device kept it, and is told so.
+      const email = this.emailController;
+      const name = await keptSignUpName(this.env.prefs, this.env.log, email);
+      const record = await this.env.auth().ensureRecord(name ?? undefined);
+      if (record === 'recreated') this.env.toast.show(RECORD_RECREATED_TEXT);
+      if (record !== 'failed' && name !== null) forgetSignUpName(this.env.prefs, this.env.log, email);
       loader.close();
       this.env.pages.pushAndRemoveAll('home');
       return;

@@ -1,3 +1,4 @@
+import { keepSignUpName } from '../../../account/sign-up-name';
 import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
 import { RoundedButton } from '../../../components/rounded_button';
 import { AuthResultStatus } from '../../../enums/auth-result-status';
@@ -99,6 +100,10 @@ export class _BodyState extends ScreenState {
       this.env.log('Registration Success');
       this.env.pages.pushAndRemoveAll('home');
       return;
+    }
+    // The account may have been made all the same: its first login then makes the record with this name.
+    if (status === AuthResultStatus.networkRequestFailed) {
+      keepSignUpName(this.env.prefs, this.env.log, this.emailController, this.fullNameController);
     }
     const message = AuthExceptionHandler.generateExceptionMessage(status);
     loader.close();
