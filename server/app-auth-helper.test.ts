@@ -229,6 +229,7 @@ describe('ledger steps', () => {
     at: '2025-06-04T10:30:00.000Z',
     rowsBefore: 0,
   };
+  const LATER = '2025-06-04T10:45:00.000Z';
   let uid: string;
   let email: string;
 
@@ -328,18 +329,35 @@ describe('ledger steps', () => {
     ],
     [
       'a give-back',
-      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: 'x' },
-      (h) => h.refundWithdrawal(uid),
+      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify(REQUEST) },
+      (h) => h.refundWithdrawal(uid, REQUEST.at),
       'refunded',
       { coins: 60_000, pendingDebit: 0, pendingWithdrawal: '' },
       ['60000'],
     ],
     [
       'a settle',
-      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: 'x' },
-      (h) => h.settleWithdrawal(uid),
+      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify(REQUEST) },
+      (h) => h.settleWithdrawal(uid, REQUEST.at),
       'settled',
       { pendingDebit: 0, pendingWithdrawal: '' },
+      [],
+    ],
+    // a slow tab acting on an old withdrawal after another tab settled it and debited a new one
+    [
+      'a give-back of a withdrawal no longer pending',
+      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify({ ...REQUEST, at: LATER }) },
+      (h) => h.refundWithdrawal(uid, REQUEST.at),
+      'none',
+      {},
+      [],
+    ],
+    [
+      'a settle of a withdrawal no longer pending',
+      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify({ ...REQUEST, at: LATER }) },
+      (h) => h.settleWithdrawal(uid, REQUEST.at),
+      'none',
+      {},
       [],
     ],
   ])('%s works on the stored record and answers what it stored', async (_name, given, run, outcome, changed, logged) => {

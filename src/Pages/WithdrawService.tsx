@@ -165,7 +165,7 @@ export class _MyWithdrawState extends ScreenState {
         request = debiting;
         break;
       }
-      const back = await this.giveBack();
+      const back = await this.giveBack(debiting);
       if (back === null) return fail(`${NO_ANSWER_TEXT} ${NOT_YET_GIVEN_BACK_TEXT}`);
       if (rowsNow === null) return fail(`${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`);
       if (attempt === COUNT_ATTEMPTS) return fail(`${BUSY_TEXT} ${GIVEN_BACK_TEXT}`);
@@ -174,19 +174,22 @@ export class _MyWithdrawState extends ScreenState {
 
     const filing = await this.fileRow(request);
     if (filing.filed === true) {
-      await this.ledger.run((auth, account) => auth.settleWithdrawal(account), { wait: true, quiet: true });
+      await this.ledger.run((auth, account) => auth.settleWithdrawal(account, request.at), {
+        wait: true,
+        quiet: true,
+      });
       loader.close();
       this.env.toast.show('Withdraw SuccessFully');
       return;
     }
     if (filing.filed === 'unknown') return fail(UNCONFIRMED_TEXT);
-    const back = await this.giveBack();
+    const back = await this.giveBack(request);
     fail(`${filing.message} ${back === null ? NOT_YET_GIVEN_BACK_TEXT : GIVEN_BACK_TEXT}`);
   }
 
-  /** The pending debit's coins go back; null when the store could not be told (they stay pending). */
-  private async giveBack(): Promise<string | null> {
-    const back = await this.ledger.run((auth, account) => auth.refundWithdrawal(account), {
+  /** The debit of `request` goes back; null when the store could not be told (it stays pending). */
+  private async giveBack(request: PendingWithdrawal): Promise<string | null> {
+    const back = await this.ledger.run((auth, account) => auth.refundWithdrawal(account, request.at), {
       wait: true,
       quiet: true,
     });

@@ -90,8 +90,8 @@ export class EarlierWithdrawal {
     const filed = await rowFiled(this.env, pending);
     if (filed === null) return;
     const done = filed
-      ? await this.ledger.run((auth, account) => auth.settleWithdrawal(account), { wait: true })
-      : await this.ledger.run((auth, account) => auth.refundWithdrawal(account), { wait: true });
+      ? await this.ledger.run((auth, account) => auth.settleWithdrawal(account, pending.at), { wait: true })
+      : await this.ledger.run((auth, account) => auth.refundWithdrawal(account, pending.at), { wait: true });
     if (done === 'settled') this.env.toast.show(EARLIER_FILED_TEXT);
     if (done === 'refunded') this.env.toast.show(EARLIER_NOT_FILED_TEXT);
   }

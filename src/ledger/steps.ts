@@ -102,17 +102,22 @@ export function debitStep(
   };
 }
 
-/** The row of the pending withdrawal was not filed: the coins go back. */
-export function refundStep(record: UserRecord): Step<'refunded' | 'none'> {
-  if (record.pendingDebit <= 0) return { outcome: 'none', change: null };
+/** Whether the record's pending withdrawal is the one debited at `at`; a later one is another's to settle. */
+function isPending(record: UserRecord, at: string): boolean {
+  return record.pendingDebit > 0 && pendingOf(record)?.at === at;
+}
+
+/** The row of the withdrawal debited at `at` was not filed: its coins go back. */
+export function refundStep(record: UserRecord, at: string): Step<'refunded' | 'none'> {
+  if (!isPending(record, at)) return { outcome: 'none', change: null };
   return {
     outcome: 'refunded',
     change: { coins: record.coins + record.pendingDebit, pendingDebit: 0, pendingWithdrawal: '' },
   };
 }
 
-/** The row of the pending withdrawal is filed: the debit stays and is no longer pending. */
-export function settleStep(record: UserRecord): Step<'settled' | 'none'> {
-  if (record.pendingDebit <= 0) return { outcome: 'none', change: null };
+/** The row of the withdrawal debited at `at` is filed: the debit stays and is no longer pending. */
+export function settleStep(record: UserRecord, at: string): Step<'settled' | 'none'> {
+  if (!isPending(record, at)) return { outcome: 'none', change: null };
   return { outcome: 'settled', change: { pendingDebit: 0, pendingWithdrawal: '' } };
 }

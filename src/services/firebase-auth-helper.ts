@@ -311,12 +311,12 @@ export class FirebaseAuthHelper implements AuthHelper {
     return this.runStep(account, 'withdrawal debit', (r) => debitStep(r, amount, request));
   }
 
-  refundWithdrawal(account: string) {
-    return this.runStep(account, 'withdrawal give-back', refundStep);
+  refundWithdrawal(account: string, at: string) {
+    return this.runStep(account, 'withdrawal give-back', (r) => refundStep(r, at));
   }
 
-  settleWithdrawal(account: string) {
-    return this.runStep(account, 'withdrawal settle', settleStep);
+  settleWithdrawal(account: string, at: string) {
+    return this.runStep(account, 'withdrawal settle', (r) => settleStep(r, at));
   }
 
   /** Why a step for `account` must not run now, or null when that account is the one signed in. */

@@ -103,10 +103,10 @@ export interface AuthHelper {
     amount: number,
     request: PendingWithdrawal,
   ): Promise<LedgerResult<DebitOutcome>>;
-  /** The pending withdrawal's row was not filed: its coins go back. */
-  refundWithdrawal(account: string): Promise<LedgerResult<'refunded' | 'none'>>;
-  /** The pending withdrawal's row is filed: the debit stays for good. */
-  settleWithdrawal(account: string): Promise<LedgerResult<'settled' | 'none'>>;
+  /** The row of the withdrawal debited at `at` was not filed: its coins go back ("none" if it is not pending). */
+  refundWithdrawal(account: string, at: string): Promise<LedgerResult<'refunded' | 'none'>>;
+  /** The row of the withdrawal debited at `at` is filed: the debit stays for good. */
+  settleWithdrawal(account: string, at: string): Promise<LedgerResult<'settled' | 'none'>>;
 }
 
 /** Makes a fresh helper for one operation. */

@@ -174,12 +174,12 @@ class FakeHelper implements AuthHelper {
     return this.run(account, 'debitWithdrawal', (r) => debitStep(r, amount, request));
   }
 
-  refundWithdrawal(account: string) {
-    return this.run(account, 'refundWithdrawal', refundStep);
+  refundWithdrawal(account: string, at: string) {
+    return this.run(account, 'refundWithdrawal', (r) => refundStep(r, at));
   }
 
-  settleWithdrawal(account: string) {
-    return this.run(account, 'settleWithdrawal', settleStep);
+  settleWithdrawal(account: string, at: string) {
+    return this.run(account, 'settleWithdrawal', (r) => settleStep(r, at));
   }
 
   private unbound(account: string): LedgerFailure | null {
