@@ -5,6 +5,7 @@ import {
   OTHER_ACCOUNT_TEXT,
   READ_FAILED_TEXT,
   RECHECK_DELAYS_MS,
+  RECHECK_FOR_MS,
   SIGNED_OUT_TEXT,
   SLOW_STEP_MS,
   UNKNOWN_TEXT,
@@ -147,6 +148,36 @@ describe('a claim the store did not confirm', () => {
     const reads = store.calls.length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(store.calls.length).toBe(reads);
+  });
+
+  it('keeps reading while the store holds the record the claim was made on, and shows the claim once it lands', async () => {
+    const { state, store } = await checkIn({ coins: 70 });
+    const before = store.records.get(FAKE_UID);
+    store.fault = 'unknown';
+    await state.tapDay(WEDNESDAY);
+    store.fault = null;
+    const landed = store.records.get(FAKE_UID);
+    if (before === undefined || landed === undefined) throw new Error('no record');
+    store.records.set(FAKE_UID, before); // the claim is still on its way
+    await vi.advanceTimersByTimeAsync((RECHECK_DELAYS_MS[0] as number) + (RECHECK_DELAYS_MS[1] as number));
+    expect(state.ledger.record?.coins).toBe(70);
+    store.records.set(FAKE_UID, landed);
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[2] as number);
+    expect(state.ledger.record).toMatchObject({ coins: 90, todaycheckin: 5 });
+  });
+
+  it('stops looking for a claim that never lands after a while', async () => {
+    const { state, store } = await checkIn({ coins: 70 });
+    const before = store.records.get(FAKE_UID);
+    store.fault = 'unknown';
+    await state.tapDay(WEDNESDAY);
+    store.fault = null;
+    if (before !== undefined) store.records.set(FAKE_UID, before);
+    await vi.advanceTimersByTimeAsync(RECHECK_FOR_MS + (RECHECK_DELAYS_MS.at(-1) as number));
+    const reads = store.calls.length;
+    await vi.advanceTimersByTimeAsync(RECHECK_FOR_MS);
+    expect(store.calls.length).toBe(reads);
+    expect(state.ledger.record?.coins).toBe(70);
   });
 
   it('stops reading again once the screen is gone', async () => {

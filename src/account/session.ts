@@ -1,5 +1,5 @@
 import type { AppEnv } from '../env';
-import type { UserRecord } from '../ledger/record';
+import { sameRecord, type UserRecord } from '../ledger/record';
 import type { AuthHelper, LedgerFailure, LedgerResult } from '../services/types';
 
 /** Shown where a balance or counter stands while the record has not arrived. */
@@ -39,6 +39,8 @@ export function reportFailure(env: AppEnv, failure: LedgerFailure): void {
 
 /** After an unconfirmed step, the record is read again after these waits (the last repeats). */
 export const RECHECK_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 15_000];
+/** How long after an unconfirmed step its change is still looked for. */
+export const RECHECK_FOR_MS = 2 * 60_000;
 /** A step that takes longer than this shows the loading spinner until it settles. */
 export const SLOW_STEP_MS = 600;
 
@@ -151,7 +153,7 @@ export class AccountLedger {
         const signIn = result.failure === 'signed-out' || result.failure === 'other-account';
         if (!quiet || signIn) reportFailure(this.env, result.failure);
         else this.env.log(`ledger step failed: ${result.failure}`);
-        if (result.failure === 'unknown') this.recheck(0);
+        if (result.failure === 'unknown') this.recheck(result.basis ?? null);
         return null;
       }
       ++this.serial; // a read still on its way is older than what this step confirmed
@@ -164,15 +166,23 @@ export class AccountLedger {
     }
   }
 
-  /** Reads the record again after the `attempt`th wait, quietly, until it arrives or the screen goes. */
-  private recheck(attempt: number): void {
-    if (this.screen === undefined || this.account === null) return;
-    if (attempt === 0 && this.rechecking) return;
+  /**
+   * Reads the record again, quietly, after an unconfirmed step made on `basis`: each record that arrives
+   * is shown, and the reads go on while the store still holds `basis` (the change may yet arrive), until
+   * RECHECK_FOR_MS has passed or the screen is gone.
+   */
+  private recheck(basis: UserRecord | null): void {
+    if (this.screen === undefined || this.account === null || this.rechecking) return;
     this.rechecking = true;
     const account = this.account;
     const screen = this.screen;
-    const wait = RECHECK_DELAYS_MS[Math.min(attempt, RECHECK_DELAYS_MS.length - 1)] as number;
-    setTimeout(async () => {
+    let waited = 0;
+    const next = (attempt: number) => {
+      const wait = RECHECK_DELAYS_MS[Math.min(attempt, RECHECK_DELAYS_MS.length - 1)] as number;
+      waited += wait;
+      setTimeout(() => void look(attempt), wait);
+    };
+    const look = async (attempt: number) => {
       if (!screen.alive()) {
         this.rechecking = false;
         return;
@@ -180,13 +190,18 @@ export class AccountLedger {
       const serial = ++this.serial;
       const read = await this.env.auth().readRecord(account);
       // a newer read or a confirmed step has the say; so has a lost sign-in, told at the next tap
-      const settled = serial !== this.serial || read.ok || read.failure !== 'offline';
-      if (serial === this.serial && read.ok) {
+      if (serial !== this.serial || (!read.ok && read.failure !== 'offline')) {
+        this.rechecking = false;
+        return;
+      }
+      if (read.ok) {
         this.record = read.record;
         screen.changed();
       }
-      if (settled) this.rechecking = false;
-      else this.recheck(attempt + 1);
-    }, wait);
+      const settled = read.ok && (basis === null || !sameRecord(read.record, basis));
+      if (settled || waited >= RECHECK_FOR_MS) this.rechecking = false;
+      else next(attempt + 1);
+    };
+    next(0);
   }
 }

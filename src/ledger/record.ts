@@ -85,6 +85,11 @@ export interface UserRecord {
   readonly lastOp: string;
 }
 
+/** Whether two records hold the same values under every key. */
+export function sameRecord(a: UserRecord, b: UserRecord): boolean {
+  return RECORD_KEY_NAMES.every((key) => Object.is(a[key], b[key]));
+}
+
 /** A change to some keys of a record. */
 export type RecordChange = Partial<{ -readonly [K in keyof UserRecord]: UserRecord[K] }>;
 

@@ -366,10 +366,10 @@ export class FirebaseAuthHelper implements AuthHelper {
       }
       const op = newOpId();
       let planned: O | null = null;
-      // a commit of this step went out and its fate is not known: nothing can be called unchanged now
-      let unsettled = false;
+      // the record a commit of this step was made on, once one went out whose fate is not known
+      let unsettled: UserRecord | null = null;
       for (let attempt = 1; ; attempt++) {
-        let sent = false;
+        let sent: UserRecord | null = null;
         // set when the wait ran out: a read answered later must not lead to a commit nobody awaits
         let givenUp = false;
         let newBalance: number | null = null;
@@ -388,7 +388,7 @@ export class FirebaseAuthHelper implements AuthHelper {
                 planned = outcome;
                 if (change === null) return { outcome, record };
                 tx.update(ref, { ...change, lastOp: op });
-                sent = true;
+                sent = record;
                 newBalance = change.coins ?? null;
                 return { outcome, record: { ...record, ...change, lastOp: op } };
               },
@@ -408,12 +408,14 @@ export class FirebaseAuthHelper implements AuthHelper {
           if (CONFLICT_CODES.has(code) && attempt < LEDGER_ATTEMPTS) continue;
           const rebound = this.unbound(account);
           if (rebound !== null) return { ok: false, failure: rebound };
-          if (!TRANSPORT_CODES.has(code)) return { ok: false, failure: unsettled ? 'unknown' : 'refused' };
-          if (sent) unsettled = true;
-          // The store answered the read but the commit's answer was lost: ask again at once. After a
-          // timeout the store is too slow to ask again now.
-          if (sent && !(error instanceof TimedOut) && attempt < LEDGER_ATTEMPTS) continue;
-          return { ok: false, failure: unsettled ? 'unknown' : 'offline' };
+          if (TRANSPORT_CODES.has(code) && sent !== null) {
+            unsettled = sent;
+            // The store answered the read but the commit's answer was lost: ask again at once. After a
+            // timeout the store is too slow to ask again now.
+            if (!(error instanceof TimedOut) && attempt < LEDGER_ATTEMPTS) continue;
+          }
+          if (unsettled !== null) return { ok: false, failure: 'unknown', basis: unsettled };
+          return { ok: false, failure: TRANSPORT_CODES.has(code) ? 'offline' : 'refused' };
         }
       }
     });

@@ -35,7 +35,15 @@ export type LedgerFailure =
 /** A ledger step confirmed by the store, with the record as stored after it; or why it did not happen. */
 export type LedgerResult<O extends string> =
   | { readonly ok: true; readonly outcome: O; readonly record: UserRecord }
-  | { readonly ok: false; readonly failure: LedgerFailure };
+  | {
+      readonly ok: false;
+      readonly failure: LedgerFailure;
+      /**
+       * With "unknown": the record the unconfirmed change was made on. While the store still holds
+       * exactly that record the change may yet arrive; once it holds anything else it never will.
+       */
+      readonly basis?: UserRecord;
+    };
 
 /** A record read of one account. */
 export type RecordRead =

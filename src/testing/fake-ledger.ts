@@ -208,7 +208,7 @@ class FakeHelper implements AuthHelper {
       if (refusal !== null) throw new Error(`the store's rule refuses ${name}: ${refusal}`);
       this.store.records.set(account, after);
     }
-    if (fault === 'unknown') return { ok: false, failure: 'unknown' };
+    if (fault === 'unknown') return { ok: false, failure: 'unknown', basis: record };
     return { ok: true, outcome, record: { ...record, ...change } };
   }
 }
