@@ -190,6 +190,28 @@ describe('with the local cloud stopped', () => {
     expect(await storedRecord(email)).toMatchObject(activity.unpaid);
   });
 
+  it('a small ad whose commit waits in a frozen cloud past the wait: unconfirmed, then shown as stored', async () => {
+    const { page, email } = await freshAccount();
+    await ACTIVITIES[0]?.prepare(page);
+    const toasts = await recordToasts(page);
+    await onCommit(page, async (route) => {
+      journeys.cloud.pause(); // the commit reaches a cloud that answers nothing until it goes on
+      await route.continue();
+    });
+    try {
+      await button(page, /Small Ads/).click();
+      await toast(page, UNCONFIRMED);
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await journeys.cloud.resume();
+    }
+    // stored once the cloud went on, and the screen catches up by itself
+    await shownBalance(page, 60);
+    await page.getByText('left : 19', { exact: true }).waitFor();
+    expect(await storedRecord(email)).toMatchObject({ coins: 60, left: 19 });
+    expect(await toasts()).not.toContain('Coins Added');
+  });
+
   it('a lost answer is confirmed by reading back, and paid once', async () => {
     const { page, email } = await freshAccount();
     await ACTIVITIES[0]?.prepare(page);
