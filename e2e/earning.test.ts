@@ -146,6 +146,18 @@ describe('a double tap on a tile', () => {
     expect(await page.locator('.toast-box').count()).toBe(0);
     expect(await storedRecord(email)).toEqual(before);
   });
+
+  it("a double tap on the check-in's full-screen ad closes it, and acts on no card beneath", async () => {
+    const { page, email } = await freshAccount();
+    const before = await storedRecord(email);
+    await button(page, /Daily Check In/).click();
+    await page.getByRole('dialog', { name: 'Demo ad' }).waitFor();
+    await doubleTap(page, /Close ad/);
+    await button(page, 'MONDAY').waitFor();
+    await page.waitForTimeout(800); // a claim or its refusal would have been told by now
+    expect(await page.locator('.toast-box').count()).toBe(0);
+    expect(await storedRecord(email)).toEqual(before);
+  });
 });
 
 describe('demo ads in the browser', () => {

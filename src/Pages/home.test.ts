@@ -251,6 +251,19 @@ describe('small ads', () => {
     expect(env.toast.history).toEqual(['Check it', 'Coins Added']);
     expect(ads.interstitials).toHaveLength(1);
   });
+
+  it('a small ad confirmed after the user went on to another screen pays without a full-screen ad there', async () => {
+    const { state, env, store, ads } = await dashboard({ coins: 50, lastCheck: 5, left: 20 });
+    const release = holdSteps(store);
+    const tapped = state.tapSmallAds();
+    await settle();
+    env.stack.push(createElement('div', null, 'wheel'));
+    release();
+    await tapped;
+    expect(store.record).toMatchObject({ coins: 60, left: 19 });
+    expect(env.toast.history).toEqual(['Check it', 'Coins Added']);
+    expect(ads.interstitials).toHaveLength(0);
+  });
 });
 
 describe('a step the store did not confirm', () => {

@@ -126,6 +126,7 @@ export class _MyHomePageState extends ScreenState {
    * pays an ad, none left is the day's limit. The ad and "Coins Added" follow the store's confirmation.
    */
   async tapSmallAds(): Promise<void> {
+    const shown = this.env.stack.top?.id;
     const outcome = await this.ledger.run((auth, account) => auth.updateDatawithLeft(account, this.today));
     this.redraw();
     if (outcome === null || outcome === 'renewed') return;
@@ -134,9 +135,12 @@ export class _MyHomePageState extends ScreenState {
       this.env.toast.show('Today Limit Is Over');
       return;
     }
-    const ad = this.createInterstitialAd();
-    ad.load();
-    ad.show();
+    // no full-screen ad over a screen the user went on to while the step was on its way
+    if (this.env.stack.top?.id === shown) {
+      const ad = this.createInterstitialAd();
+      ad.load();
+      ad.show();
+    }
     this.env.toast.show('Coins Added');
   }
 

@@ -1,22 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { guardDoubleTaps } from './page-host';
-import { PageStack } from './page-stack';
 
 /** A window stand-in that hands clicks to the guard's capture listener; true when one was swallowed. */
-function tapsOn(stack: PageStack) {
+function tapsOn() {
   let listener: ((event: Event) => void) | null = null;
-  guardDoubleTaps(
-    {
-      addEventListener: (_type: string, l: EventListenerOrEventListenerObject) => {
-        listener = l as (event: Event) => void;
-      },
-      removeEventListener: () => {},
+  guardDoubleTaps({
+    addEventListener: (_type: string, l: EventListenerOrEventListenerObject) => {
+      listener = l as (event: Event) => void;
     },
-    stack,
-  );
-  return (detail: number) => {
+    removeEventListener: () => {},
+  });
+  return (target: object, detail: number) => {
     let swallowed = false;
     const event = {
+      target,
       detail,
       stopPropagation: () => {
         swallowed = true;
@@ -28,18 +25,21 @@ function tapsOn(stack: PageStack) {
   };
 }
 
-describe('double taps across a page change', () => {
+/** A control, and a label inside it whose clicks are the control's. */
+const tile = {};
+const label = { closest: () => tile };
+const card = {};
+
+describe('double taps', () => {
   it.each([
-    ['the second tap of a double tap, on the page the first one opened', 2, true, true],
-    ['the second tap of a double tap on the same page (the screen decides)', 2, false, false],
-    ['a new single tap on the page the first one opened', 1, true, false],
-    ['a third tap there', 3, true, true],
-  ])('%s', (_, detail, opens, swallowed) => {
-    const stack = new PageStack();
-    stack.push('dashboard');
-    const tap = tapsOn(stack);
-    expect(tap(1)).toBe(false);
-    if (opens) stack.push('calendar'); // what the first tap's own handler does
-    expect(tap(detail)).toBe(swallowed);
+    ['the second tap lands on what the first one brought up (a card of the screen it opened)', card, 2, true],
+    ['the second tap lands on the same control (the screen decides)', tile, 2, false],
+    ['the second tap lands on a label inside the same control', label, 2, false],
+    ['a new single tap on another control', card, 1, false],
+    ['a third tap on another control', card, 3, true],
+  ])('%s', (_, second, detail, swallowed) => {
+    const tap = tapsOn();
+    expect(tap(tile, 1)).toBe(false);
+    expect(tap(second, detail)).toBe(swallowed);
   });
 });

@@ -16,22 +16,27 @@ export function visibleEntries(entries: readonly StackEntry[]): Set<number> {
   return shown;
 }
 
+/** The control a click is for: the button (or link, field) around its target, else the target. */
+function controlOf(target: EventTarget | null): unknown {
+  const element = target as { closest?: (selector: string) => unknown } | null;
+  return element?.closest?.('button, a, input, textarea, select, [role="button"]') ?? target;
+}
+
 /**
- * Swallows the second tap of a double tap when the first one opened or closed an entry: it would
- * land on whatever the new top entry has under the finger (a claim, a collection) unseen. The browser
- * counts the taps of a double tap in `detail` (2 for the second), within its own time and distance.
- * Returns the undo.
+ * Swallows the second tap of a double tap when it lands on another control than the first: the first
+ * one changed what is under the finger (opened a screen, closed an ad), and the second would act there
+ * unseen (a claim, a collection). The browser counts the taps of a double tap in `detail` (2 for the
+ * second), within its own time and distance. Returns the undo.
  */
 export function guardDoubleTaps(
   target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>,
-  stack: Pick<PageStack, 'top'>,
 ): () => void {
-  let topAtLastClick: number | undefined;
+  let lastControl: unknown = null;
   const onClick = (e: Event) => {
     const event = e as MouseEvent;
-    const top = stack.top?.id;
-    const ghost = event.detail >= 2 && topAtLastClick !== top;
-    topAtLastClick = top;
+    const control = controlOf(event.target);
+    const ghost = event.detail >= 2 && control !== lastControl;
+    lastControl = control;
     if (ghost) {
       event.stopPropagation();
       event.preventDefault();
@@ -51,7 +56,7 @@ export function PageHost(props: { stack: PageStack }) {
     (listener) => stack.subscribe(listener),
     () => stack.entries,
   );
-  useEffect(() => guardDoubleTaps(window, stack), [stack]);
+  useEffect(() => guardDoubleTaps(window), []);
   const shown = visibleEntries(entries);
   const topPageId = stack.topPageId;
   const topId = entries[entries.length - 1]?.id;

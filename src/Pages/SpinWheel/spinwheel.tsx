@@ -97,6 +97,7 @@ export class _RouletteState extends ScreenState {
    */
   async collect(): Promise<void> {
     const prize = this.prizeTable[this.lastSegment ?? 0] ?? 0;
+    const shown = this.env.stack.top?.id;
     const outcome = await this.ledger.run((auth, account) =>
       auth.updateDatawithSpinLeft(account, this.today, prize),
     );
@@ -111,8 +112,8 @@ export class _RouletteState extends ScreenState {
       this.env.toast.show('Today Limit Is Over');
       return;
     }
-    // left by back while the collection was on its way: no full-screen ad over the dashboard
-    if (this.mounted) {
+    // no full-screen ad over a screen the user went on to (or back to) while the step was on its way
+    if (this.env.stack.top?.id === shown) {
       const ad = this.createInterstitialAd();
       ad.load();
       ad.show();
