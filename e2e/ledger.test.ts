@@ -341,7 +341,14 @@ describe('withdrawals', () => {
       'Withdraw SuccessFully',
     ],
     ['the debit answer is lost: confirmed by reading back', 'debit', 1, 10_000, 'Withdraw SuccessFully'],
-    ['the filing never arrives: the coins are given back', 'never', 0, 60_000, 'Your coins were given back.'],
+    // a cut-off request may still arrive: the coins stay reserved for the later settle
+    [
+      'the filing is cut off and never arrives: its coins stay reserved',
+      'never',
+      0,
+      10_000,
+      'We could not confirm whether your request was filed.',
+    ],
   ] as const)('%s', async (_name, fault, rows, coins, told) => {
     const before = await withdrawalRows();
     const { page, email } = await withdrawalForm(60_000);
@@ -363,7 +370,7 @@ describe('withdrawals', () => {
     await page.getByText(told).first().waitFor({ timeout: 15_000 });
     await page.getByText(`Current Coins is : ${coins}`).waitFor();
     expect(await withdrawalRows()).toBe(before + rows);
-    expect(await storedRecord(email)).toMatchObject({ coins, pendingDebit: 0 });
+    expect(await storedRecord(email)).toMatchObject({ coins, pendingDebit: fault === 'never' ? 50_000 : 0 });
   });
 
   it("a count taken before another phone filed the same row: the other phone's row is not taken for this one's", async () => {
@@ -400,10 +407,11 @@ describe('withdrawals', () => {
 
     const alert = second.getByRole('alertdialog');
     await alert.waitFor({ timeout: 15_000 });
-    expect(await alert.innerText()).toContain('Your coins were given back.');
+    // its own filing was cut off, so it stays reserved: never taken as filed by the other phone's row
+    expect(await alert.innerText()).toContain('We could not confirm whether your request was filed.');
     expect(await second.locator('.toast-box').filter({ hasText: 'Withdraw SuccessFully' }).count()).toBe(0);
     expect(await withdrawalRows()).toBe(before + 1);
-    expect(await storedRecord(email)).toMatchObject({ coins: 60_000, pendingDebit: 0 });
+    expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 50_000 });
   });
 
   it('the cloud frozen before the tap: the loader ends in time and nothing is taken', async () => {

@@ -354,17 +354,10 @@ describe('a request whose filing failed or is in doubt', () => {
     // filing, earlier identical rows, lookup page size, alert (null: success), stored coins, pendingDebit
     ['no answer, row filed', 'filed, answer lost', 0, 100, null, 10_000, 0],
     ['no answer, row filed, found on a later page', 'filed, answer lost', 2, 1, null, 10_000, 0],
-    ['no answer, nothing filed', 'lost', 0, 100, `${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`, 60_000, 0],
-    ['no answer, only earlier rows alike', 'lost', 2, 1, `${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`, 60_000, 0],
-    [
-      '503, nothing filed',
-      unavailable,
-      0,
-      100,
-      `The request was refused (503): UNEXPECTED_ERROR ${GIVEN_BACK_TEXT}`,
-      60_000,
-      0,
-    ],
+    // no row yet proves nothing: the request may still arrive, so its coins stay reserved
+    ['no answer, nothing filed yet', 'lost', 0, 100, UNCONFIRMED_TEXT, 10_000, 50_000],
+    ['no answer, only earlier rows alike', 'lost', 2, 1, UNCONFIRMED_TEXT, 10_000, 50_000],
+    ['503, nothing filed yet', unavailable, 0, 100, UNCONFIRMED_TEXT, 10_000, 50_000],
   ] as const)('%s: the lookup decides, and the row is never filed twice', async (_name, filing, earlier, pageSize, alert, coins, debit) => {
     const table = fakeTable(Array.from({ length: earlier }, () => ROW));
     table.filing = filing;
@@ -404,8 +397,8 @@ describe('a request whose filing failed or is in doubt', () => {
     // filing, alert (null: success), stored coins and pendingDebit after
     ['timed out, no row yet (it may still land)', 'timed out', UNCONFIRMED_TEXT, 10_000, 50_000],
     ['timed out, row found', 'filed, timed out', null, 10_000, 0],
-    ['no connection, no row', 'lost', `${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`, 60_000, 0],
-  ] as const)('a POST %s: only a row found decides after a timeout', async (_name, filing, alert, coins, debit) => {
+    ['cut off, no row yet (it may still land)', 'lost', UNCONFIRMED_TEXT, 10_000, 50_000],
+  ] as const)('a POST %s: only a row found decides', async (_name, filing, alert, coins, debit) => {
     const table = fakeTable();
     table.filing = filing;
     const form = await openForm({ table });
@@ -468,16 +461,7 @@ describe('rows of the same number and amount filed by another tab while this one
   it.each([
     // rows the other tab files before list n (0: the first count), lists answered, this tab's filing,
     // alert (null: success), stored coins, debits, creates
-    [
-      'one, whose row is not ours: no success',
-      [1],
-      Infinity,
-      'lost',
-      `${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`,
-      110_000,
-      2,
-      1,
-    ],
+    ['one, whose row is not ours: no success', [1], Infinity, 'lost', UNCONFIRMED_TEXT, 60_000, 2, 1],
     ['one, and ours is filed too', [1], Infinity, 'filed, answer lost', null, 60_000, 2, 1],
     [
       'one before every count',
@@ -518,7 +502,10 @@ describe('rows of the same number and amount filed by another tab while this one
 
     expect(alerts(form.env.stack)).toEqual(alert === null ? [] : [`Withdraw Fail! ${alert}`]);
     expect(form.env.toast.history).toEqual(alert === null ? ['Withdraw SuccessFully'] : []);
-    expect(form.store.record).toMatchObject({ coins, pendingDebit: 0, pendingWithdrawal: '' });
+    // unconfirmed: the last debit stays reserved for the later settle
+    const reserved = alert === UNCONFIRMED_TEXT;
+    expect(form.store.record).toMatchObject({ coins, pendingDebit: reserved ? 50_000 : 0 });
+    if (!reserved) expect(form.store.record.pendingWithdrawal).toBe('');
     expect([form.debits(), form.creates()]).toEqual([debits, creates]);
     // the debit the row was sent under holds the count the lookup compares with
     if (creates > 0) expect(pendingWhenFiled).toMatchObject({ rowsBefore: 1 });

@@ -5,7 +5,7 @@ import { type AppEnv, useEnv } from '../env';
 import { MINIMUM_REDEEM_COINS, type PayoutService } from '../ledger/record';
 import type { PendingWithdrawal } from '../ledger/steps';
 import { errorText } from '../platform/failures';
-import { type RecordsAnswer, type RecordsError, RecordsTimeout, recordsErrorOf } from '../services/records';
+import { type RecordsAnswer, type RecordsError, recordsErrorOf } from '../services/records';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../toolkit/dialogs';
 import type { EntryHandle } from '../toolkit/page-stack';
@@ -25,7 +25,7 @@ export const GIVEN_BACK_TEXT = 'Your coins were given back.';
 export const NOT_YET_GIVEN_BACK_TEXT =
   'Your coins will be given back once the connection returns: open this page again then.';
 export const UNCONFIRMED_TEXT =
-  'We could not confirm whether your request was filed. Its coins stay reserved until it is: open this page again once you are back online.';
+  'We could not confirm whether your request was filed. Its coins stay reserved until it is known: open the app again in a few minutes, once you are back online.';
 export const BUSY_TEXT =
   'Another withdrawal of this account is still being processed. Please try again in a moment.';
 
@@ -206,25 +206,23 @@ export class _MyWithdrawState extends ScreenState {
     } catch (error) {
       this.env.log(`Withdraw request to ${request.table} failed`);
       this.env.log(errorText(error));
-      // a request given up for time may still be filed later: only a row found now decides
-      return this.lookUp(request, error instanceof RecordsTimeout ? null : NO_ANSWER_TEXT);
+      return this.lookUp(request);
     }
     this.env.log(answer.text);
     const refusal = recordsErrorOf(answer);
     if (refusal === null) return { filed: true };
-    if (answer.status >= 500) return this.lookUp(request, refusedText(answer.status, refusal));
+    // a gateway's 5xx may stand in front of a service that files the row all the same
+    if (answer.status >= 500) return this.lookUp(request);
     return { filed: false, message: refusedText(answer.status, refusal) };
   }
 
   /**
-   * Whether the table now holds more rows like the request than before it was sent. No new row means
-   * not filed, with `notFiledMessage`; with null, no new row proves nothing and it stays unknown.
+   * After a request with no clear answer (cut off, timed out, a 5xx): a new row like it means filed.
+   * None yet proves nothing, since the request may still arrive: it stays unknown and its coins reserved
+   * until the later settle.
    */
-  private async lookUp(request: PendingWithdrawal, notFiledMessage: string | null): Promise<Filing> {
-    const filed = await rowFiled(this.env, request);
-    if (filed === true) return { filed: true };
-    if (filed === null || notFiledMessage === null) return { filed: 'unknown' };
-    return { filed: false, message: notFiledMessage };
+  private async lookUp(request: PendingWithdrawal): Promise<Filing> {
+    return (await rowFiled(this.env, request)) === true ? { filed: true } : { filed: 'unknown' };
   }
 
   _showAlertDialog(message: string): void {
