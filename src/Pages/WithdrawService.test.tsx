@@ -5,7 +5,7 @@ import { OFFLINE_TEXT, OTHER_ACCOUNT_TEXT, READ_FAILED_TEXT, SIGNED_OUT_TEXT } f
 import type { UserRecord } from '../ledger/record';
 import { pendingOf } from '../ledger/steps';
 import { fakeEnv, pageNames } from '../testing/fake-env';
-import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
+import { FAKE_UID, FakeLedger, storedRecord, tookItHere } from '../testing/fake-ledger';
 import { fakeTable, jsonAnswer } from '../testing/fake-records';
 import { holdReads, holdSteps, mount, settle } from '../testing/timing';
 import type { PageStack } from '../toolkit/page-stack';
@@ -70,6 +70,7 @@ async function openForm(
   const table = options.table ?? fakeTable();
   const store = new FakeLedger(options.values === undefined ? { coins: 60_000 } : options.values);
   const fake = fakeEnv({ records: table.client, store });
+  tookItHere(fake.prefs, options.values);
   const releaseRead = options.readHeld ? holdReads(store) : () => {};
   fake.env.stack.push(<div>wallet</div>);
   const formPage = fake.env.stack.push(<div>form</div>);
@@ -114,6 +115,7 @@ describe('opening the form', () => {
   ])('settles a withdrawal left pending by a lost answer: %s', async (_name, rows, toast, coins, debit) => {
     const table = fakeTable(rows);
     const form = await openForm({ values: { coins: 10_000, ...pending(PENDING_GRACE_MS + 1) }, table });
+    await settle();
     expect(form.env.toast.history).toEqual([toast]);
     expect(form.store.record).toMatchObject({ coins, pendingDebit: debit });
     expect(form.state.balance).toBe(coins);
@@ -121,9 +123,11 @@ describe('opening the form', () => {
   });
 
   it('files nothing while it settles an earlier withdrawal', async () => {
-    const store = new FakeLedger({ coins: 100_000, ...pending(PENDING_GRACE_MS + 1) });
+    const values = { coins: 100_000, ...pending(PENDING_GRACE_MS + 1) };
+    const store = new FakeLedger(values);
     const release = holdSteps(store);
     const fake = fakeEnv({ records: fakeTable().client, store });
+    tookItHere(fake.prefs, values);
     const state = mount(new _MyWithdrawState(fake.env, 'JazzCash'));
     await settle();
     state.setAccountNumber(ACCOUNT);

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { countRows, EarlierWithdrawal, rowFiled } from '../account/earlier-withdrawal';
+import { countRows, EarlierWithdrawal, notePending, rowFiled } from '../account/earlier-withdrawal';
 import { AccountLedger, PLACEHOLDER } from '../account/session';
 import { type AppEnv, useEnv } from '../env';
 import { MINIMUM_REDEEM_COINS, type PayoutService } from '../ledger/record';
@@ -158,6 +158,8 @@ export class _MyWithdrawState extends ScreenState {
       if (debit === null) return; // told by toast; nothing was taken
       if (debit === 'invalid') return fail('Invalid Amount');
       if (debit === 'busy') return fail(BUSY_TEXT);
+      // this device took it: its age for a later settle counts from now (a reload keeps it)
+      if (this.ledger.account !== null) await notePending(this.env, this.ledger.account, debiting.at);
       // With this debit stored no other tab of the account can file, so a count taken now stays true
       // until the row is sent; one taken before may miss a row another tab filed in between.
       const rowsNow = await countRows(this.env, this.serviceName, fields);

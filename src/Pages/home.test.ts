@@ -13,7 +13,7 @@ import {
 import { COMMON_TARGETING } from '../ads/types';
 import type { UserRecord } from '../ledger/record';
 import { fakeEnv, inEnv, topRoute } from '../testing/fake-env';
-import { FAKE_UID, FakeLedger, storedRecord } from '../testing/fake-ledger';
+import { FAKE_UID, FakeLedger, storedRecord, tookItHere } from '../testing/fake-ledger';
 import { fakeTable } from '../testing/fake-records';
 import { holdReads, holdSteps, mount, settle } from '../testing/timing';
 import { _MyHomePageState, MyAppBar } from './home';
@@ -144,8 +144,9 @@ describe('a withdrawal a lost answer left pending', () => {
     }),
   });
 
-  function dashboardOver(values: Values, table: ReturnType<typeof fakeTable>) {
+  function dashboardOver(values: Values, table: ReturnType<typeof fakeTable>, here = true) {
     const fake = fakeEnv({ store: new FakeLedger(values), records: table.client });
+    if (here) tookItHere(fake.prefs, values);
     return { ...fake, state: mount(new _MyHomePageState(fake.env)) };
   }
 
@@ -169,6 +170,21 @@ describe('a withdrawal a lost answer left pending', () => {
     await settle();
     expect(table.calls).toEqual([]);
     expect(page.store.record).toMatchObject({ coins: 10_000, pendingDebit: 50_000 });
+  });
+
+  it('taken on another phone, whose clock may be fast: waits the grace time on this phone, then settles', async () => {
+    const table = fakeTable();
+    const page = dashboardOver(pending(10 * PENDING_GRACE_MS), table, false);
+    await settle();
+    expect(table.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PENDING_GRACE_MS - 1000);
+    await page.state.getData();
+    expect(table.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await page.state.getData();
+    await settle();
+    expect(page.env.toast.history).toEqual([EARLIER_NOT_FILED_TEXT]);
+    expect(page.store.record).toMatchObject({ coins: 60_000, pendingDebit: 0 });
   });
 
   it('is settled once when the dashboard reads again during the settle', async () => {

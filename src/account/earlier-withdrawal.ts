@@ -10,6 +10,50 @@ import type { AccountLedger } from './session';
 
 /** A pending withdrawal younger than this may still be on its way from another tab or phone. */
 export const PENDING_GRACE_MS = 2 * 60_000;
+
+/**
+ * Preference key of when this device first knew of an account's pending withdrawal, as JSON
+ * `{ "at": <the withdrawal's at>, "since": <ms on this device's clock> }`. Its age is measured on this
+ * device's clock alone: another phone's `at` may come from a clock minutes fast or slow.
+ */
+export function pendingSeenKey(account: string): string {
+  return `pendingWithdrawalSeen:${account}`;
+}
+
+/** Notes that this device knows of the withdrawal `at` of `account` since `since` (its own debit: now). */
+export async function notePending(
+  env: Pick<AppEnv, 'prefs' | 'log'>,
+  account: string,
+  at: string,
+  since = Date.now(),
+): Promise<void> {
+  try {
+    await env.prefs.set(pendingSeenKey(account), JSON.stringify({ at, since }));
+  } catch (error) {
+    env.log(`Noting a pending withdrawal failed: ${errorText(error)}`);
+  }
+}
+
+/** Since when this device knows of the pending withdrawal `at`; the first time it sees one, now. */
+async function pendingSince(
+  env: Pick<AppEnv, 'prefs' | 'log'>,
+  account: string,
+  at: string,
+): Promise<number> {
+  const now = Date.now();
+  try {
+    const seen = JSON.parse((await env.prefs.get(pendingSeenKey(account))) ?? 'null') as {
+      at?: unknown;
+      since?: unknown;
+    } | null;
+    // a since ahead of now means this clock was set back: start again from now
+    if (seen?.at === at && typeof seen.since === 'number' && seen.since <= now) return seen.since;
+  } catch (error) {
+    env.log(`Reading a pending withdrawal's age failed: ${errorText(error)}`);
+  }
+  await notePending(env, account, at, now);
+  return now;
+}
 /** Pages of matching rows read when looking for a filed request. */
 const MAX_LOOKUP_PAGES = 20;
 
@@ -72,18 +116,24 @@ export class EarlierWithdrawal {
   }
 
   /**
-   * Looks for the row of the record's pending withdrawal once it is older than the grace time: found,
-   * the debit stays; not there, its coins go back; no answer, it waits for the next read.
+   * Looks for the row of the record's pending withdrawal once this device has known of it for the grace
+   * time: found, the debit stays; not there, its coins go back; no answer, it waits for the next read.
    * Resolves when done (at once when nothing is due, or with the settle already running).
    */
   settleIfDue(record: UserRecord): Promise<void> {
     if (this.running !== null) return this.running;
     const pending = pendingOf(record);
-    if (pending === null || Date.now() - Date.parse(pending.at) <= PENDING_GRACE_MS) return Promise.resolve();
-    this.running = this.settle(pending).finally(() => {
+    const account = this.ledger.account;
+    if (pending === null || account === null) return Promise.resolve();
+    this.running = this.settleWhenDue(account, pending).finally(() => {
       this.running = null;
     });
     return this.running;
+  }
+
+  private async settleWhenDue(account: string, pending: PendingWithdrawal): Promise<void> {
+    if (Date.now() - (await pendingSince(this.env, account, pending.at)) <= PENDING_GRACE_MS) return;
+    await this.settle(pending);
   }
 
   private async settle(pending: PendingWithdrawal): Promise<void> {

@@ -1,6 +1,7 @@
 // An in-memory account service over an in-memory store, for the screens' unit tests. Its steps are
 // the real ledger steps and its store refuses what the real rule refuses, so a screen test shows what
 // the stored record would become; faults are set per test.
+import { pendingSeenKey } from '../account/earlier-withdrawal';
 import { AuthResultStatus } from '../enums/auth-result-status';
 import { checkRecordWrite } from '../ledger/changes';
 import { parseRecord, signUpRecord, type UserRecord, userDataOf } from '../ledger/record';
@@ -17,6 +18,20 @@ import {
 import type { AuthHelper, DeleteResult, LedgerFailure, LedgerResult, RecordRead } from '../services/types';
 
 export const FAKE_UID = 'uid-ayla';
+
+/**
+ * Notes in the device's preferences that it has known of the pending withdrawal in `values` since the
+ * withdrawal's own `at`, as the device that took it has.
+ */
+export function tookItHere(
+  prefs: Map<string, string>,
+  values: Readonly<Record<string, unknown>> | null = null,
+): void {
+  const text = values?.pendingWithdrawal;
+  if (typeof text !== 'string' || text === '') return;
+  const { at } = JSON.parse(text) as { at: string };
+  prefs.set(pendingSeenKey(FAKE_UID), JSON.stringify({ at, since: Date.parse(at) }));
+}
 
 /** A record as a new account has it, with some values changed. */
 export function storedRecord(
