@@ -371,6 +371,8 @@ describe('withdrawals', () => {
     await page.getByText(`Current Coins is : ${coins}`).waitFor();
     expect(await withdrawalRows()).toBe(before + rows);
     expect(await storedRecord(email)).toMatchObject({ coins, pendingDebit: fault === 'never' ? 50_000 : 0 });
+    const reserved = page.getByText('50000 coins are reserved for a withdrawal being confirmed.');
+    expect(await reserved.count()).toBe(fault === 'never' ? 1 : 0);
   });
 
   it("a count taken before another phone filed the same row: the other phone's row is not taken for this one's", async () => {

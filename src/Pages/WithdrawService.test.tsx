@@ -413,6 +413,7 @@ describe('a request whose filing failed or is in doubt', () => {
     expect(alerts(form.env.stack)).toEqual(alert === null ? [] : [`Withdraw Fail! ${alert}`]);
     expect(form.env.toast.history).toEqual(alert === null ? ['Withdraw SuccessFully'] : []);
     expect(form.store.record).toMatchObject({ coins, pendingDebit: debit });
+    expect(form.state.reserved).toBe(debit); // told under the balance while it is reserved
   });
 
   it('a timed-out POST that lands later is settled as filed once the grace time is over', async () => {

@@ -29,6 +29,11 @@ export const UNCONFIRMED_TEXT =
 export const BUSY_TEXT =
   'Another withdrawal of this account is still being processed. Please try again in a moment.';
 
+/** Shown under the balance while coins are taken for a withdrawal not yet known to be filed. */
+export function reservedText(coins: number): string {
+  return `${coins} coins are reserved for a withdrawal being confirmed.`;
+}
+
 /** The dialog text for a refused request, e.g. "The request was refused (422): Unknown field name: "X"". */
 export function refusedText(status: number, error: RecordsError): string {
   return `The request was refused (${status}): ${error.message !== '' ? error.message : error.type}`;
@@ -74,6 +79,11 @@ export class _MyWithdrawState extends ScreenState {
   /** "coins" as last stored; null until the record arrives. */
   get balance(): number | null {
     return this.ledger.record?.coins ?? null;
+  }
+
+  /** Coins taken for a withdrawal not yet known to be filed; 0 when none (or before the record arrives). */
+  get reserved(): number {
+    return this.ledger.record?.pendingDebit ?? 0;
   }
 
   override start(): void {
@@ -269,6 +279,11 @@ export function MyWithdraw(props: { serviceName: PayoutService }) {
         <p
           style={{ margin: 0, textAlign: 'center', fontSize: 18 }}
         >{`Current Coins is : ${state.balance ?? PLACEHOLDER}`}</p>
+        {state.reserved > 0 && (
+          <p data-testid="reserved" style={{ margin: 0, textAlign: 'center', fontSize: 14, color: '#555' }}>
+            {reservedText(state.reserved)}
+          </p>
+        )}
         <form noValidate onSubmit={(e) => e.preventDefault()} style={{ display: 'grid', gap: 12 }}>
           <OutlinedTextField
             label="Your Account Number"
