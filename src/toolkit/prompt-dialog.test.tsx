@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { PageStack } from './page-stack';
-import { type PromptProps, showPromptDialog } from './prompt-dialog';
+import { FAILED_TEXT, type PromptProps, showPromptDialog } from './prompt-dialog';
 import { Toaster } from './toast';
 
 /** A prompt over one page whose action waits until the test answers it. */
@@ -48,6 +48,21 @@ describe('prompt dialog while its action runs', () => {
     expect(await prompt.shown).toBe(answer);
     expect(prompt.handle.isOpen()).toBe(open);
     expect(prompt.toast.history).toEqual([]);
+  });
+
+  it('an action that throws ends with the catch-all text, and the dialog can be closed again', async () => {
+    const stack = new PageStack();
+    stack.push('page');
+    showPromptDialog(stack, new Toaster(), {
+      title: 'Ask',
+      message: 'One field',
+      field: { label: 'Field', type: 'email', rules: [] },
+      confirmLabel: 'GO',
+      confirm: () => Promise.reject(new Error('boom')),
+    });
+    const run = (stack.top?.element as ReactElement<PromptProps>).props.run;
+    expect(await run('a@example.com')).toBe(FAILED_TEXT);
+    expect(stack.top?.dismissible).toBe(true);
   });
 
   it('tells an answer that comes after a page change took the dialog along as a toast', async () => {

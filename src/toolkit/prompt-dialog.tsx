@@ -81,6 +81,9 @@ function PromptDialog(props: PromptProps) {
   );
 }
 
+/** Shown in the dialog when its action failed without saying why. */
+export const FAILED_TEXT = 'An undefined Error happened.';
+
 /**
  * A dialog with one field and one action; a tap outside or back closes it, but not while the action
  * runs. An answer that comes after the dialog was closed another way (a new page took it along) is
@@ -99,6 +102,9 @@ export function showPromptDialog(
     let outcome: string | null;
     try {
       outcome = await options.confirm(value);
+    } catch {
+      // an action that throws still ends: the dialog says so and can be closed again
+      outcome = FAILED_TEXT;
     } finally {
       handle?.setDismissible(true);
     }
