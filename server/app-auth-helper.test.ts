@@ -75,6 +75,32 @@ function cutConnection(
   };
 }
 
+/**
+ * Holds the store's `rpc` requests, as a paused cloud does, until the returned release; that puts the
+ * real fetch back, lets them go on and resolves once they were answered.
+ */
+function holdRequests(rpc: string): () => Promise<void> {
+  const real = globalThis.fetch;
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const held: Promise<unknown>[] = [];
+  globalThis.fetch = (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.includes(`:${rpc}`)) return real(input, init);
+    const answer = gate.then(() => real(input, init));
+    // only waited on here: the SDK gets `answer` itself and handles its failure
+    held.push(answer.catch(() => undefined));
+    return answer;
+  };
+  return async () => {
+    globalThis.fetch = real;
+    open();
+    await Promise.all(held);
+  };
+}
+
 /** Signs up through the helper and waits until its unawaited record write has completed. */
 async function newAccount(name: string): Promise<{ email: string; uid: string }> {
   await signOut(services.auth);
@@ -444,22 +470,13 @@ describe('ledger steps', () => {
       ['the read', 'batchGet', { ok: false, failure: 'offline' }, 70],
       ['the commit', 'commit', UNKNOWN, 120],
     ] as const)('%s answered after the wait: told as it stands, and stored at most once', async (_, rpc, expected, coins) => {
-      const real = globalThis.fetch;
-      let held: Promise<unknown> = Promise.resolve();
-      globalThis.fetch = (input, init) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (!url.includes(`:${rpc}`)) return real(input, init);
-        const answer = new Promise((r) => setTimeout(r, 400)).then(() => real(input, init));
-        held = answer.catch(() => undefined);
-        return answer;
-      };
+      const release = holdRequests(rpc);
       try {
         expect(await new FirebaseAuthHelper(log, services, 150).updateData(uid)).toMatchObject(expected);
-        await held;
-        await new Promise((r) => setTimeout(r, 100)); // room for a commit sent after the late read
       } finally {
-        globalThis.fetch = real;
+        await release(); // answered only now, after the helper stopped waiting
       }
+      await new Promise((r) => setTimeout(r, 100)); // room for a commit sent after the late read
       expect((await rawRecord(uid))?.coins).toBe(coins);
     });
 
@@ -485,28 +502,6 @@ describe('ledger steps', () => {
 });
 
 describe('account deletion', () => {
-  /** Holds every commit until the returned release; resolves, once released, when the held ones landed. */
-  function holdCommits(): () => Promise<void> {
-    const real = globalThis.fetch;
-    let open: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
-    const held: Promise<unknown>[] = [];
-    globalThis.fetch = (input, init) => {
-      const url = String(input instanceof Request ? input.url : input);
-      if (!url.includes(':commit')) return real(input, init);
-      const answer = gate.then(() => real(input, init));
-      held.push(answer.catch(() => undefined));
-      return answer;
-    };
-    return async () => {
-      globalThis.fetch = real;
-      open();
-      await Promise.all(held);
-    };
-  }
-
   /** Whether the identity service still has an account for `uid`. */
   const hasAccount = (uid: string) =>
     cloud.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
@@ -519,7 +514,7 @@ describe('account deletion', () => {
     const h = new FirebaseAuthHelper(log, services, 100);
     let landed: () => Promise<void>;
     if (fault === 'held') {
-      landed = holdCommits();
+      landed = holdRequests('commit');
     } else {
       const restore = cutConnection('commit', 'after', 1);
       landed = async () => restore();
