@@ -72,7 +72,7 @@ export class _MyWithdrawState extends ScreenState {
     readonly serviceName: string,
   ) {
     super();
-    this.ledger = new AccountLedger(env, { alive: () => this.mounted, changed: () => this.redraw() });
+    this.ledger = new AccountLedger(env, this.view);
     this.earlier = new EarlierWithdrawal(env, this.ledger);
   }
 

@@ -39,7 +39,7 @@ export class _MyCheckState extends ScreenState {
     private readonly pageId: number,
   ) {
     super();
-    this.ledger = new AccountLedger(env, { alive: () => this.mounted, changed: () => this.redraw() });
+    this.ledger = new AccountLedger(env, this.view);
   }
 
   /** "todaycheckin" as last stored; null until the record arrives. */

@@ -22,7 +22,7 @@ export class _MyHomePageState extends ScreenState {
 
   constructor(private readonly env: AppEnv) {
     super();
-    this.ledger = new AccountLedger(env, { alive: () => this.mounted, changed: () => this.redraw() });
+    this.ledger = new AccountLedger(env, this.view);
     this.earlier = new EarlierWithdrawal(env, this.ledger);
   }
 

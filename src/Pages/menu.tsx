@@ -1,5 +1,5 @@
 import { type CSSProperties, useState } from 'react';
-import { OTHER_ACCOUNT_TEXT, SIGNED_OUT_TEXT, sendToWelcome } from '../account/session';
+import { reportFailure, stillSignedIn } from '../account/session';
 import { AuthResultStatus } from '../enums/auth-result-status';
 import { type AppEnv, MARKER_KEY, useEnv } from '../env';
 import { errorText, logFailure } from '../platform/failures';
@@ -82,17 +82,6 @@ export const DELETE_UNCONFIRMED_TEXT =
 export const ACCOUNT_DELETE_UNCONFIRMED_TEXT =
   "Your coins were deleted, but the connection was lost before the account's deletion was confirmed. Please try again once you are back online.";
 
-/**
- * Whether `account` is still the one signed in; if not, nothing may be deleted: the user is told and
- * goes to the welcome screen.
- */
-function stillSignedIn(env: AppEnv, account: string | null): boolean {
-  const current = env.auth().currentAccount();
-  if (account !== null && current === account) return true;
-  sendToWelcome(env, current === null ? SIGNED_OUT_TEXT : OTHER_ACCOUNT_TEXT);
-  return false;
-}
-
 /** What the dialog says when a deletion did not finish: how far it got, and what to do. */
 function unfinishedText(status: AuthResultStatus, deleted: 'nothing' | 'unconfirmed' | 'record'): string {
   if (deleted === 'unconfirmed') return DELETE_UNCONFIRMED_TEXT;
@@ -122,7 +111,7 @@ export function askToDeleteAccount(env: AppEnv, account: string | null): void {
       if (account === null || !stillSignedIn(env, account)) return null;
       const { status, deleted, unbound } = await env.auth().deleteAccount(account, password);
       if (unbound !== undefined) {
-        sendToWelcome(env, unbound === 'signed-out' ? SIGNED_OUT_TEXT : OTHER_ACCOUNT_TEXT);
+        reportFailure(env, unbound);
         return null;
       }
       if (deleted === 'all') {

@@ -10,6 +10,12 @@ import type { AccountLedger } from './session';
 
 /** A pending withdrawal younger than this may still be on its way from another tab or phone. */
 export const PENDING_GRACE_MS = 2 * 60_000;
+/** Pages of matching rows read when looking for a filed request. */
+const MAX_LOOKUP_PAGES = 20;
+
+export const EARLIER_FILED_TEXT = 'Your earlier withdrawal request was filed.';
+export const EARLIER_NOT_FILED_TEXT =
+  'Your earlier withdrawal request was not filed: its coins were given back.';
 
 /**
  * Preference key of when this device first knew of an account's pending withdrawal, as JSON
@@ -54,12 +60,6 @@ async function pendingSince(
   await notePending(env, account, at, now);
   return now;
 }
-/** Pages of matching rows read when looking for a filed request. */
-const MAX_LOOKUP_PAGES = 20;
-
-export const EARLIER_FILED_TEXT = 'Your earlier withdrawal request was filed.';
-export const EARLIER_NOT_FILED_TEXT =
-  'Your earlier withdrawal request was not filed: its coins were given back.';
 
 /** The rows of `table` with exactly these fields, all pages; null when the records service can't tell. */
 export async function countRows(

@@ -37,6 +37,17 @@ export function reportFailure(env: AppEnv, failure: LedgerFailure): void {
   else env.toast.show(FAILURE_TEXTS[failure]);
 }
 
+/**
+ * Whether `account` (the uid a screen was opened for) is still the one signed in; if not, nothing may
+ * be changed for it: the user is told and goes to the welcome screen.
+ */
+export function stillSignedIn(env: AppEnv, account: string | null): boolean {
+  const current = env.auth().currentAccount();
+  if (current !== null && current === account) return true;
+  reportFailure(env, current === null ? 'signed-out' : 'other-account');
+  return false;
+}
+
 /** After an unconfirmed step, the record is read again after these waits (the last repeats). */
 export const RECHECK_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 15_000];
 /** How long after an unconfirmed step its change is still looked for. */
@@ -77,10 +88,7 @@ export class AccountLedger {
 
   /** Whether the screen's account is still the one signed in; if not, tells the user and goes to welcome. */
   stillSignedIn(): boolean {
-    const current = this.env.auth().currentAccount();
-    if (current !== null && current === this.account) return true;
-    reportFailure(this.env, current === null ? 'signed-out' : 'other-account');
-    return false;
+    return stillSignedIn(this.env, this.account);
   }
 
   /**

@@ -202,9 +202,8 @@ export class FirebaseAuthHelper implements AuthHelper {
       // a record already deleted by an earlier try deletes again without fault
       await queued(() => withTimeout(deleteDoc(ref), this.timeoutMs));
     } catch (error) {
-      this.log(`Exception @deleteAccount record: ${errorText(error)}`);
       const code = codeOf(error);
-      this.log(code);
+      this.log(`Exception @deleteAccount record (${code}): ${errorText(error)}`);
       // the delete may have been stored, and may still be: only a refusal is certain
       if (TRANSPORT_CODES.has(code))
         return { status: AuthResultStatus.networkRequestFailed, deleted: 'unconfirmed' };

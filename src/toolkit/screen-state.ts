@@ -10,6 +10,9 @@ export abstract class ScreenState {
   /** True between start() and close(): "the screen is still shown". */
   mounted = false;
 
+  /** For work that outlives a tap (a late record): whether the screen is still shown, and its redraw. */
+  readonly view = { alive: () => this.mounted, changed: () => this.redraw() };
+
   /** When the screen is first shown. */
   start(): void {}
 

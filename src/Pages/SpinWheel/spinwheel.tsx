@@ -26,7 +26,7 @@ export class _RouletteState extends ScreenState {
 
   constructor(private readonly env: AppEnv) {
     super();
-    this.ledger = new AccountLedger(env, { alive: () => this.mounted, changed: () => this.redraw() });
+    this.ledger = new AccountLedger(env, this.view);
   }
 
   /** "coins" as last stored; null until the record arrives. */
