@@ -3,7 +3,7 @@
 // small. Running from the bundle saves the TypeScript loader's ~25 MB; see CLOUD_NODE_FLAGS for the rest.
 // Plain Node, so `npm start` and `npm run serve` work on a fresh clone.
 import { spawn } from 'node:child_process';
-import { mkdirSync, renameSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLOUD_BUNDLE = join('dist-server', 'main.mjs');
+const DOCUMENTS_WORKER_NAME = 'documents-worker';
 
 /**
  * Node flags of the cloud process. A 2 MB young generation (V8's default grows to 16 MB semi-spaces, 48 MB
@@ -25,29 +26,46 @@ function esbuild(root) {
 }
 
 /**
- * Bundles server/main.ts into dist-server/main.mjs (about 50 ms), written to a private file and renamed into
- * place, so processes started at the same time never read half a file. Returns the bundle's path.
+ * Bundles server/main.ts into dist-server/main.mjs and the documents thread (server/documents/worker.ts)
+ * into dist-server/documents-worker.mjs beside it (about 50 ms), written to private files and renamed into
+ * place, so processes started at the same time never read half a file. Returns the main bundle's path.
  * @example const file = buildCloud(); spawn(process.execPath, [...CLOUD_NODE_FLAGS, file]);
  */
 export function buildCloud(root = ROOT) {
   const out = join(root, CLOUD_BUNDLE);
-  mkdirSync(dirname(out), { recursive: true });
-  const scratch = `${out}.${process.pid}.${Date.now()}.tmp`;
+  const outDir = dirname(out);
+  mkdirSync(outDir, { recursive: true });
+  const scratch = mkdtempSync(join(outDir, `.build-${process.pid}-`));
   const bundler = esbuild(root);
-  bundler.buildSync({
-    entryPoints: [join(root, 'server', 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: scratch,
-    logLevel: 'warning',
-  });
-  // buildSync leaves esbuild's helper process running for later builds; this launcher needs no more.
-  bundler.stop();
-  renameSync(scratch, out);
+  try {
+    bundler.buildSync({
+      entryPoints: {
+        main: join(root, 'server', 'main.ts'),
+        [DOCUMENTS_WORKER_NAME]: join(root, 'server', 'documents', 'worker.ts'),
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outdir: scratch,
+      outExtension: { '.js': '.mjs' },
+      logLevel: 'warning',
+    });
+    // The thread's module first: a main bundle in place always finds the thread it starts.
+    renameSync(join(scratch, `${DOCUMENTS_WORKER_NAME}.mjs`), join(outDir, `${DOCUMENTS_WORKER_NAME}.mjs`));
+    renameSync(join(scratch, 'main.mjs'), out);
+  } finally {
+    // buildSync leaves esbuild's helper process running for later builds; this launcher needs no more.
+    bundler.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
   return out;
+}
+
+/** The bundled documents thread beside the main bundle, as server/main.ts finds it. */
+export function documentsWorkerBundle(root = ROOT) {
+  return join(root, 'dist-server', `${DOCUMENTS_WORKER_NAME}.mjs`);
 }
 
 /** The arguments after `node` that start the local cloud, the bundle built afresh. */

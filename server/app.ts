@@ -8,6 +8,7 @@ import type { CloudConfig } from './config';
 import { openDatabase } from './db';
 import { leanServerFactory } from './documents/lean-path';
 import { documentsPlugin, documentsService } from './documents/routes';
+import { DocumentsThread } from './documents/thread';
 import { corsPolicy, frameworkErrorHandler, installHttpBasics } from './http';
 import { identityPlugin } from './identity/routes';
 import { recordsPlugin } from './records/routes';
@@ -19,6 +20,12 @@ export interface Cloud {
 }
 
 export interface CloudOptions {
+  /**
+   * The documents thread's module (server/documents/worker.ts, or dist-server/documents-worker.mjs from
+   * the bundle): commits and reads then run on their own thread and connection. Without it they run on
+   * this thread.
+   */
+  documentsWorker?: string | URL;
   /**
    * Whether `:commit` and `:batchGet` take the lean path beside Fastify (the default) or go through
    * Fastify's route like every other request; both answer alike, the lean one at less cost per request.
@@ -42,9 +49,19 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
   const db = openDatabase(config.dataDir, config.synchronous);
   const allowedOrigin = corsPolicy(config.corsOrigins);
   let documents: ReturnType<typeof documentsService>;
+  let thread: DocumentsThread | undefined;
   try {
-    documents = documentsService({ db, projectId: config.projectId });
+    if (options.documentsWorker !== undefined) {
+      thread = await DocumentsThread.start({
+        entry: options.documentsWorker,
+        dataDir: config.dataDir,
+        synchronous: config.synchronous,
+        projectId: config.projectId,
+      });
+    }
+    documents = documentsService({ db, projectId: config.projectId, core: thread });
   } catch (err) {
+    await thread?.close();
     db.close();
     throw err;
   }
@@ -131,6 +148,7 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     await app.ready();
   } catch (err) {
     await app.close().catch(() => {});
+    await thread?.close();
     db.close();
     throw err;
   }
@@ -143,6 +161,7 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
       if (closed) return;
       closed = true;
       await app.close();
+      await thread?.close();
       db.close();
     },
   };

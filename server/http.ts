@@ -44,6 +44,11 @@ export class ApiError extends Error {
   }
 }
 
+/** An answer already serialized as JSON (by the documents thread), sent as it is. */
+export class PreparedJson {
+  constructor(readonly text: string) {}
+}
+
 /** Identity Toolkit shape: the SDK reads only `error.message` ("CODE" or "CODE : detail"). */
 export function identityErrorBody(httpStatus: number, message: string) {
   return {

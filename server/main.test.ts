@@ -3,8 +3,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CLOUD_NODE_FLAGS, ROOT } from '../scripts/cloud-bundle.mjs';
 import { DATABASE_FILE } from './db';
-import { tempDataDir } from './test-support';
+import { documentsWorker, tempDataDir } from './test-support';
 
 const PROJECT = 'velmora-crash';
 const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
@@ -20,8 +21,12 @@ interface Running {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
 }
 
+// Started as `npm start` starts it: from the bundle (built once by documentsWorker()), with its flags.
+const BUNDLE = join(documentsWorker(), '..', 'main.mjs');
+
 function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...CLOUD_NODE_FLAGS, BUNDLE], {
+    cwd: ROOT,
     env: {
       ...process.env,
       PORT: '0',

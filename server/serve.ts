@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { createCloud } from './app';
+import { type CloudOptions, createCloud } from './app';
 import { type CloudConfig, ConfigError } from './config';
 
 /** One line for a start that failed: the setting at fault, a busy port, or the error's message. */
@@ -15,8 +15,8 @@ export function startFailure(err: unknown): string {
  * closing failed). Prints the address line once it listens.
  * @example serveCloud(loadConfig()).catch((err) => fail(startFailure(err)));
  */
-export async function serveCloud(config: CloudConfig): Promise<void> {
-  const cloud = await createCloud(config);
+export async function serveCloud(config: CloudConfig, options: CloudOptions = {}): Promise<void> {
+  const cloud = await createCloud(config, options);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

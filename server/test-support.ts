@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, type Firestore, getFirestore, setLogLevel } from 'firebase/firestore/lite';
+import { buildCloud, documentsWorkerBundle } from '../scripts/cloud-bundle.mjs';
 import { type Cloud, type CloudOptions, createCloud } from './app';
 import { type CloudConfig, loadConfig } from './config';
 
@@ -23,7 +24,20 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'velmora-test-'));
 }
 
-/** A local cloud on a free loopback port with a cheap scrypt cost, unless the env says otherwise. */
+let bundled: string | undefined;
+/** The bundled documents thread, built once per test file (a Worker cannot load TypeScript here). */
+export function documentsWorker(): string {
+  if (bundled === undefined) {
+    buildCloud();
+    bundled = documentsWorkerBundle();
+  }
+  return bundled;
+}
+
+/**
+ * A local cloud on a free loopback port with a cheap scrypt cost, unless the env says otherwise; its
+ * documents run on their own thread, as they do in `npm start`, unless the options say otherwise.
+ */
 export async function startTestCloud(
   env: Record<string, string> = {},
   dataDir = tempDataDir(),
@@ -38,7 +52,7 @@ export async function startTestCloud(
     VELMORA_PROJECT_ID: 'velmora-test',
     ...env,
   });
-  const cloud = await createCloud(config, options);
+  const cloud = await createCloud(config, { documentsWorker: documentsWorker(), ...options });
   await cloud.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = cloud.app.server.address() as AddressInfo;
   return {

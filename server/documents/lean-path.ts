@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { corsHeaders, drainRequest, errorAnswer } from '../http';
+import { corsHeaders, drainRequest, errorAnswer, PreparedJson } from '../http';
 import type { DocumentsService } from './routes';
 
 export interface LeanPathOptions {
@@ -72,7 +72,7 @@ export function leanServerFactory(opts: LeanPathOptions) {
     const url = req.url ?? '';
 
     const send = (status: number, value: unknown) => {
-      const text = JSON.stringify(value);
+      const text = value instanceof PreparedJson ? value.text : JSON.stringify(value);
       headers['content-type'] = JSON_TYPE;
       headers['content-length'] = String(Buffer.byteLength(text));
       res.writeHead(status, headers);
