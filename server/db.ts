@@ -88,6 +88,29 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    name: '003-account-state-changes',
+    apply(db) {
+      db.exec(`
+        -- Bumped by every change of an account's disabled flag or valid_since and by every deleted account,
+        -- from any connection: in-memory account states compare it to know when to reload.
+        CREATE TABLE account_state_changes (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          counter INTEGER NOT NULL
+        );
+        INSERT INTO account_state_changes (id, counter) VALUES (1, 0);
+        CREATE TRIGGER account_state_updated AFTER UPDATE OF disabled, valid_since ON accounts
+        WHEN OLD.disabled IS NOT NEW.disabled OR OLD.valid_since IS NOT NEW.valid_since
+        BEGIN
+          UPDATE account_state_changes SET counter = counter + 1 WHERE id = 1;
+        END;
+        CREATE TRIGGER account_deleted AFTER DELETE ON accounts
+        BEGIN
+          UPDATE account_state_changes SET counter = counter + 1 WHERE id = 1;
+        END;
+      `);
+    },
+  },
 ];
 
 /** Creates missing tables and records each applied migration by name, in one transaction. */

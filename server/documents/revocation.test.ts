@@ -1,8 +1,11 @@
-import type Database from 'better-sqlite3';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db';
+import { DATABASE_FILE, openDatabase } from '../db';
 import { setDisabled } from '../identity/accounts';
+import { bearerVerifier } from '../identity/routes';
 import { startTestCloud, type TestCloud } from '../test-support';
+import { writeFields } from './store';
 
 const RPC = '/v1/projects/velmora-test/databases/(default)/documents:batchGet?key=k';
 const ROOT = 'projects/velmora-test/databases/(default)/documents';
@@ -35,25 +38,80 @@ async function read(uid: string, token: string): Promise<number> {
   return res.status;
 }
 
+/** Runs `fn` on a connection of its own, as the operator CLI does, and closes it. */
+function onOwnConnection(fn: (db: Database.Database) => void): void {
+  const db = openDatabase(cloud.config.dataDir);
+  try {
+    fn(db);
+  } finally {
+    db.close();
+  }
+}
+
 describe('document requests of a disabled account', () => {
   it.each([
     ['by this process', (fn: (db: Database.Database) => void) => fn(cloud.cloud.db)],
-    [
-      'by the operator CLI on its own connection',
-      (fn: (db: Database.Database) => void) => {
-        const db = openDatabase(cloud.config.dataDir);
-        try {
-          fn(db);
-        } finally {
-          db.close();
-        }
-      },
-    ],
+    ['by the operator CLI on its own connection', onOwnConnection],
   ])('are refused on the next request after a disable %s', async (_label, onConnection) => {
     const { uid, token, email } = await signUp();
     // Twice, so the token and the account state are remembered before the disable.
     expect([await read(uid, token), await read(uid, token)]).toEqual([200, 200]);
     onConnection((db) => setDisabled(db, email, true));
     expect(await read(uid, token)).toBe(401);
+  });
+});
+
+describe('document requests after an account change on another connection', () => {
+  it.each([
+    [
+      'the account was deleted',
+      (db: Database.Database, uid: string) => {
+        db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+      },
+    ],
+    // Sessions ended: the token was issued before the account's new valid_since.
+    [
+      'its sessions were ended',
+      (db: Database.Database, uid: string) => {
+        const validSince = Math.floor(Date.now() / 1000) + 1;
+        db.prepare('UPDATE accounts SET valid_since = ? WHERE uid = ?').run(validSince, uid);
+      },
+    ],
+  ])('refuse the old token on the next request once %s', async (_label, change) => {
+    const { uid, token } = await signUp();
+    expect([await read(uid, token), await read(uid, token)]).toEqual([200, 200]);
+    onOwnConnection((db) => change(db, uid));
+    expect(await read(uid, token)).toBe(401);
+  });
+});
+
+describe('account states kept by the verifier', () => {
+  it('are not read again after document writes from another connection, only after an account change', async () => {
+    const { uid, token, email } = await signUp();
+    // SQLite's trace of this connection: every statement it runs that reads the accounts table.
+    const accountReads: unknown[] = [];
+    const db = new Database(join(cloud.config.dataDir, DATABASE_FILE), {
+      verbose: (sql) => {
+        if (/\bFROM accounts\b/.test(String(sql))) accountReads.push(sql);
+      },
+    });
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      const verify = bearerVerifier(db, cloud.config.projectId);
+      expect(verify(token)).toEqual({ uid });
+      await nextTurn();
+      writeFields(cloud.cloud.db, `users/${uid}`, { coins: 5 });
+      onOwnConnection((other) => writeFields(other, `users/${uid}`, { coins: 6 }));
+      await nextTurn();
+      expect(verify(token)).toEqual({ uid });
+      expect(accountReads).toHaveLength(1);
+
+      setDisabled(cloud.cloud.db, email, true);
+      await nextTurn();
+      expect(verify(token)).toEqual({ refused: 'INVALID' });
+      expect(accountReads).toHaveLength(2);
+    } finally {
+      db.close();
+    }
   });
 });

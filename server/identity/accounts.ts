@@ -47,7 +47,8 @@ function statement(db: Database.Database, sql: string): Database.Statement {
 }
 
 // Bumped whenever this process disables or enables an account through a connection, so in-memory views of
-// account states on that connection know to reload (other processes' changes show in PRAGMA data_version).
+// account states on that connection know to reload within the same turn (every connection's changes also
+// bump the account_state_changes counter, which those views read once per turn).
 const stateEpochs = new WeakMap<Database.Database, number>();
 
 /** How many times this process changed account states through `db`; compare to see a change. */

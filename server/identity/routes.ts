@@ -352,34 +352,35 @@ const VERIFIED_CACHE_SIZE = 10_000;
 /**
  * Verifies an ID token for a document request: signature, expiry, and an enabled account whose sessions
  * were not ended since the token was issued. Both the checked tokens and the account states are kept in
- * memory; the states are dropped whenever the database changed from another connection (the operator
- * CLI disabling someone: SQLite's data_version) or this process changed an account's state, so a
- * disable takes effect on the next request.
+ * memory; the states are dropped whenever the account_state_changes counter moved (the triggers on
+ * accounts bump it for a disable, ended sessions or a deleted account, from any connection: the operator
+ * CLI too) or this process changed an account's state, so such a change takes effect on the next request.
+ * Commits that touch no account state, such as document writes from another connection, keep the states.
  */
 export function bearerVerifier(db: Database.Database, projectId: string, now: () => number = Date.now) {
   const key = signingKey(db);
   const accountState = db.prepare('SELECT disabled, valid_since FROM accounts WHERE uid = ?');
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const stateChanges = db.prepare('SELECT counter FROM account_state_changes WHERE id = 1').pluck();
   const verified = new Map<string, IdTokenClaims>();
   const states = new Map<string, { disabled: boolean; validSince: number }>();
-  let seenVersion: unknown = dataVersion.get();
+  let seenChanges: unknown = stateChanges.get();
   let seenEpoch = accountStateEpoch(db);
 
-  // data_version is read once per turn of the event loop (it costs a look at the shared WAL index):
-  // a request sent after another connection committed is read in a later poll phase, so it still sees it.
-  let versionFresh = false;
+  // The counter is read once per turn of the event loop (each read is a read transaction): a request sent
+  // after another connection committed is read in a later poll phase, so it still sees the change.
+  let changesFresh = false;
   const staleAgain = () => {
-    versionFresh = false;
+    changesFresh = false;
   };
 
   function stateOf(uid: string) {
-    if (!versionFresh) {
-      versionFresh = true;
+    if (!changesFresh) {
+      changesFresh = true;
       setImmediate(staleAgain);
-      const version = dataVersion.get();
-      if (version !== seenVersion) {
+      const changes = stateChanges.get();
+      if (changes !== seenChanges) {
         states.clear();
-        seenVersion = version;
+        seenChanges = changes;
       }
     }
     const epoch = accountStateEpoch(db);
