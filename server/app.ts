@@ -6,12 +6,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { appFileHeaders, precompressApp } from './app-files';
 import type { CloudConfig } from './config';
 import { openDatabase } from './db';
+import { GroupCommitter } from './documents/group-commit';
 import { leanServerFactory } from './documents/lean-path';
 import { documentsPlugin, documentsService } from './documents/routes';
 import { DocumentsThread } from './documents/thread';
 import { corsPolicy, frameworkErrorHandler, installHttpBasics } from './http';
 import { identityPlugin } from './identity/routes';
 import { recordsPlugin } from './records/routes';
+import { WriteTurn } from './write-turn';
 
 export interface Cloud {
   app: FastifyInstance;
@@ -52,11 +54,14 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
   let thread: DocumentsThread | undefined;
   try {
     if (options.documentsWorker !== undefined) {
+      const turn = new WriteTurn();
+      GroupCommitter.for(db).takeTurns(turn.main);
       thread = await DocumentsThread.start({
         entry: options.documentsWorker,
         dataDir: config.dataDir,
         synchronous: config.synchronous,
         projectId: config.projectId,
+        turn,
       });
     }
     documents = documentsService({ db, projectId: config.projectId, core: thread });

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { ApiError } from '../http';
+import type { Turn } from '../write-turn';
 
 interface Pending {
   work: () => unknown;
@@ -27,6 +28,7 @@ const shared = new WeakMap<Database.Database, GroupCommitter>();
 export class GroupCommitter {
   private pending: Pending[] = [];
   private scheduled = false;
+  private turn: Turn | null = null;
   private readonly begin: Database.Statement;
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
@@ -56,6 +58,11 @@ export class GroupCommitter {
     this.rollbackTo = db.prepare('ROLLBACK TO one_commit');
   }
 
+  /** From now on every transaction of this committer waits for its side's turn (see WriteTurn). */
+  takeTurns(turn: Turn): void {
+    this.turn = turn;
+  }
+
   submit<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
@@ -67,6 +74,26 @@ export class GroupCommitter {
   }
 
   private flush(): void {
+    const turn = this.turn;
+    if (turn === null) {
+      this.flushNow();
+      return;
+    }
+    // Commits that arrive while the turn is awaited join this batch.
+    const taken = turn.take();
+    if (taken === undefined) this.flushTaken(turn);
+    else taken.then(() => this.flushTaken(turn));
+  }
+
+  private flushTaken(turn: Turn): void {
+    try {
+      this.flushNow();
+    } finally {
+      turn.give();
+    }
+  }
+
+  private flushNow(): void {
     this.scheduled = false;
     const batch = this.pending;
     this.pending = [];

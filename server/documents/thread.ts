@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { ApiError, PreparedJson } from '../http';
+import type { WriteTurn } from '../write-turn';
 import type { DocumentsCore, DocumentsRpc } from './core';
 
 /** What the documents thread needs to open the database on its own connection. */
@@ -9,6 +10,16 @@ export interface DocumentsThreadOptions {
   dataDir: string;
   synchronous: 'FULL' | 'NORMAL';
   projectId: string;
+  /** Shared with the HTTP thread's group committer, so its writes are not starved by the thread's. */
+  turn?: WriteTurn;
+}
+
+/** What the thread's module gets as its workerData. */
+export interface ThreadData {
+  dataDir: string;
+  synchronous: 'FULL' | 'NORMAL';
+  projectId: string;
+  turn?: SharedArrayBuffer;
 }
 
 /** One request for the thread: its number, the RPC, the signed-in uid and the body as received. */
@@ -100,8 +111,9 @@ export class DocumentsThread implements DocumentsCore {
   }
 
   private spawn(): Promise<void> {
-    const { entry, dataDir, synchronous, projectId } = this.opts;
-    const worker = new Worker(entry, { workerData: { dataDir, synchronous, projectId } });
+    const { entry, dataDir, synchronous, projectId, turn } = this.opts;
+    const workerData: ThreadData = { dataDir, synchronous, projectId, turn: turn?.buffer };
+    const worker = new Worker(entry, { workerData });
     this.worker = worker;
     this.ready = false;
     return new Promise<void>((resolve, reject) => {
@@ -121,6 +133,7 @@ export class DocumentsThread implements DocumentsCore {
         else process.stderr.write(`Velmora local cloud: documents thread failed: ${err.stack ?? err}\n`);
       });
       worker.on('exit', () => {
+        this.opts.turn?.releaseDeadThread();
         if (this.worker === worker) {
           this.worker = null;
           this.ready = false;

@@ -4,14 +4,10 @@ import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../db';
 import { ApiError } from '../http';
+import { WriteTurn } from '../write-turn';
 import { documentsCore } from './core';
-import type { Answer, FromThread, ToThread } from './thread';
-
-interface ThreadData {
-  dataDir: string;
-  synchronous: 'FULL' | 'NORMAL';
-  projectId: string;
-}
+import { GroupCommitter } from './group-commit';
+import type { Answer, FromThread, ThreadData, ToThread } from './thread';
 
 function serve(port: MessagePort, db: Database.Database, projectId: string): void {
   const core = documentsCore({ db, projectId });
@@ -63,7 +59,7 @@ function serve(port: MessagePort, db: Database.Database, projectId: string): voi
 }
 
 function start(port: MessagePort): void {
-  const { dataDir, synchronous, projectId } = workerData as ThreadData;
+  const { dataDir, synchronous, projectId, turn } = workerData as ThreadData;
   let db: Database.Database;
   try {
     db = openDatabase(dataDir, synchronous);
@@ -76,6 +72,7 @@ function start(port: MessagePort): void {
     port.close();
     return;
   }
+  if (turn !== undefined) GroupCommitter.for(db).takeTurns(new WriteTurn(turn).thread);
   serve(port, db, projectId);
 }
 
