@@ -35,8 +35,10 @@ export class WriteTurn {
       if (Atomics.compareExchange(this.word, HOLDER, FREE, MAIN) === FREE) return Promise.resolve();
       Atomics.store(this.word, MAIN_WAITING, 1);
       return (async () => {
-        while (Atomics.compareExchange(this.word, HOLDER, FREE, MAIN) !== FREE) {
-          const wait = Atomics.waitAsync(this.word, HOLDER, THREAD, RECHECK_MS);
+        for (;;) {
+          const holder = Atomics.compareExchange(this.word, HOLDER, FREE, MAIN);
+          if (holder === FREE) break;
+          const wait = Atomics.waitAsync(this.word, HOLDER, holder, RECHECK_MS);
           if (wait.async) await wait.value;
         }
         Atomics.store(this.word, MAIN_WAITING, 0);
