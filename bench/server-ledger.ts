@@ -2,8 +2,9 @@
 // as ratios to raw better-sqlite3 update transactions with the same pragmas, measured in the same run;
 // then the same at 64 connections while 50 sign-ups and 50 sign-ins arrive at once, with the server's
 // peak memory during that storm. The ceiling line is Node's own HTTP server answering the same requests with
-// a fixed commit answer and no other work, driven by the same load in the same run: no single Node process
-// answers faster on this machine, whatever the cloud does per commit.
+// a fixed commit answer and no other work, driven by the same load in the same run: the most one thread that
+// serves HTTP answers on this machine, which is what the cloud's HTTP thread (its documents run on a thread
+// of their own) is measured against.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -284,7 +285,7 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
 `;
 
-/** The same load against BARE_SERVER in its own process: the most any one Node process answers here. */
+/** The same load against BARE_SERVER in its own process: the most one HTTP thread answers here. */
 async function bareCeiling(users: User[], connections: number): Promise<Figures> {
   const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
