@@ -60,6 +60,7 @@ export class DocumentsThread implements DocumentsCore {
   private worker: Worker | null = null;
   private ready = false;
   private closing = false;
+  private closed: Promise<void> | undefined;
   private next = 1;
   private queued: Ask[] = [];
   private sendScheduled = false;
@@ -87,9 +88,16 @@ export class DocumentsThread implements DocumentsCore {
     });
   }
 
-  /** Waits (a bounded time) for the answers still owed, then closes the thread's database and ends it. */
-  async close(): Promise<void> {
-    if (this.closing) return;
+  /**
+   * Waits (a bounded time) for the answers still owed, then has the thread close its database and end;
+   * a thread that does not end in time is stopped.
+   */
+  close(): Promise<void> {
+    this.closed ??= this.shutDown();
+    return this.closed;
+  }
+
+  private async shutDown(): Promise<void> {
     this.closing = true;
     const until = Date.now() + CLOSE_WAIT_MS;
     while (this.waiting.size > 0 && this.worker !== null && Date.now() < until) {
@@ -99,7 +107,12 @@ export class DocumentsThread implements DocumentsCore {
     if (worker === null) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.postMessage({ kind: 'close' } satisfies ToThread);
-    await exited;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), CLOSE_WAIT_MS);
+    });
+    if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
+    clearTimeout(timer);
   }
 
   private send(): void {
@@ -107,7 +120,16 @@ export class DocumentsThread implements DocumentsCore {
     if (!this.ready || this.worker === null || this.queued.length === 0) return;
     const asks = this.queued;
     this.queued = [];
-    this.worker.postMessage({ kind: 'asks', asks } satisfies ToThread);
+    try {
+      this.worker.postMessage({ kind: 'asks', asks } satisfies ToThread);
+    } catch (err) {
+      // A body that cannot be copied to the thread: these asks were never sent.
+      for (const [id] of asks) {
+        const waiting = this.waiting.get(id);
+        this.waiting.delete(id);
+        waiting?.reject(err);
+      }
+    }
   }
 
   private spawn(): Promise<void> {
