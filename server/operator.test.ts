@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { DATABASE_FILE, openDatabase } from './db';
 import { readDocument, writeFields } from './documents/store';
 import { findAccountByEmail, insertAccount } from './identity/accounts';
 import { issueResetCode } from './identity/oob';
@@ -26,6 +26,13 @@ afterEach(() => {
 
 /** Runs a command against the test's data folder through a second connection, as the CLI would. */
 function run(...argv: string[]): { code: number; out: string; err: string; opened: boolean } {
+  return runOn(() => openDatabase(dir, 'NORMAL'), ...argv);
+}
+
+function runOn(
+  open: () => Database.Database,
+  ...argv: string[]
+): { code: number; out: string; err: string; opened: boolean } {
   let out = '';
   let err = '';
   let opened = false;
@@ -33,7 +40,7 @@ function run(...argv: string[]): { code: number; out: string; err: string; opene
     argv,
     () => {
       opened = true;
-      return openDatabase(dir, 'NORMAL');
+      return open();
     },
     {
       out: (t) => {
@@ -163,6 +170,45 @@ describe('account commands', () => {
     expect(run('set-coins', 'ayesha@example.com', '60000').code).toBe(0);
     expect(readDocument(db, `users/${uid}`)!.fields.coins).toEqual({ integerValue: '60000' });
     expect(JSON.parse(run('record', 'ayesha@example.com').out)).toEqual({ ...STARTING_RECORD, coins: 60000 });
+  });
+
+  it.each([
+    [
+      'disable',
+      ['disable', 'ayesha@example.com'],
+      () => findAccountByEmail(db, 'ayesha@example.com')!.disabled,
+      true,
+    ],
+    [
+      'set-coins',
+      ['set-coins', 'ayesha@example.com', '60000'],
+      () => readDocument(db, `users/${findAccountByEmail(db, 'ayesha@example.com')!.uid}`)!.fields.coins,
+      { integerValue: '60000' },
+    ],
+  ])('%s goes through while the running cloud commits between its read and its write', (_, argv, stored, want) => {
+    const uid = addAccount('ayesha@example.com');
+    writeFields(db, `users/${uid}`, STARTING_RECORD);
+    // Just before the command's first write, the test's connection commits, as the cloud's documents
+    // thread does hundreds of times a second; it may only wait, since the command holds the write lock.
+    let raced: 'committed' | 'waited' | undefined;
+    const cli = new Database(join(dir, DATABASE_FILE), {
+      verbose: (sql) => {
+        if (raced !== undefined || !/^\s*UPDATE/i.test(String(sql))) return;
+        db.pragma('busy_timeout = 0');
+        try {
+          writeFields(db, 'users/someone-else', { coins: 1 });
+          raced = 'committed';
+        } catch {
+          raced = 'waited';
+        } finally {
+          db.pragma('busy_timeout = 5000');
+        }
+      },
+    });
+    cli.pragma('busy_timeout = 5000');
+    expect(runOn(() => cli, ...argv)).toMatchObject({ code: 0, err: '' });
+    expect(raced).toBe('waited');
+    expect(stored()).toEqual(want);
   });
 
   it('prints the newest reset link of an address in any letter case, and none once the account is gone', () => {

@@ -101,12 +101,16 @@ export function userRecord(db: Database.Database, email: string): Record<string,
 export function setCoins(db: Database.Database, email: string, coins: number): Record<string, Plain> {
   if (!Number.isSafeInteger(coins) || coins < 0)
     throw new UsageError(`coins must be a whole number, got ${coins}`);
-  return db.transaction(() => {
-    const account = accountByEmail(db, email);
-    plainRecord(db, account);
-    writeFields(db, recordPath(account), { coins });
-    return plainRecord(db, account);
-  })();
+  // Immediate: a read-then-write transaction that waited to write would be refused outright ("database is
+  // locked") whenever the running cloud committed in between, which under load is almost always.
+  return db
+    .transaction(() => {
+      const account = accountByEmail(db, email);
+      plainRecord(db, account);
+      writeFields(db, recordPath(account), { coins });
+      return plainRecord(db, account);
+    })
+    .immediate();
 }
 
 /**

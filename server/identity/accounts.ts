@@ -193,20 +193,23 @@ export function listAccounts(db: Database.Database): Account[] {
  * @example setDisabled(db, 'a@example.com', true);
  */
 export function setDisabled(db: Database.Database, email: string, disabled: boolean): Account | null {
-  return db.transaction(() => {
-    const account = findAccountByEmail(db, email);
-    if (!account) return null;
-    if (disabled) {
-      const validSince = Math.max(account.validSince, Math.floor(Date.now() / 1000));
-      statement(db, 'UPDATE accounts SET disabled = 1, valid_since = ? WHERE uid = ?').run(
-        validSince,
-        account.uid,
-      );
-      statement(db, 'UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(account.uid);
-    } else {
-      statement(db, 'UPDATE accounts SET disabled = 0 WHERE uid = ?').run(account.uid);
-    }
-    stateEpochs.set(db, accountStateEpoch(db) + 1);
-    return getAccount(db, account.uid);
-  })();
+  // Immediate, so a commit by the running cloud between the read and the write cannot refuse it.
+  return db
+    .transaction(() => {
+      const account = findAccountByEmail(db, email);
+      if (!account) return null;
+      if (disabled) {
+        const validSince = Math.max(account.validSince, Math.floor(Date.now() / 1000));
+        statement(db, 'UPDATE accounts SET disabled = 1, valid_since = ? WHERE uid = ?').run(
+          validSince,
+          account.uid,
+        );
+        statement(db, 'UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(account.uid);
+      } else {
+        statement(db, 'UPDATE accounts SET disabled = 0 WHERE uid = ?').run(account.uid);
+      }
+      stateEpochs.set(db, accountStateEpoch(db) + 1);
+      return getAccount(db, account.uid);
+    })
+    .immediate();
 }
