@@ -15,8 +15,9 @@ const DOCUMENTS_WORKER_NAME = 'documents-worker';
 
 /**
  * Node flags of the cloud process. A 2 MB young generation (V8's default grows to 16 MB semi-spaces, 48 MB
- * with the spare) and V8's memory-saving heap growth keep the resting heap near what is live: the process
- * rests at about 110 MB instead of 185 MB after ledger load, for about a tenth fewer commits per second.
+ * with the spare) and V8's memory-saving heap growth keep each thread's heap near what is live: with one
+ * thread the process rested at about 110 MB instead of 185 MB after ledger load, for about a tenth fewer
+ * commits per second; with the documents thread it measures 120–140 MB under and after that load.
  */
 export const CLOUD_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size'];
 
