@@ -86,14 +86,15 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     ...(lean ? { serverFactory: lean } : {}),
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
-    return503OnClosing: true,
+    // Fastify's closing answer has no service's shape and no CORS; installHttpBasics refuses instead.
+    return503OnClosing: false,
     frameworkErrors: frameworkErrorHandler(allowedOrigin),
     // request.ip is the connection's peer, or X-Forwarded-For when that peer is a named proxy.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
 
   try {
-    // From here on new requests go to Fastify, which answers 503 while it closes.
+    // From here on new requests are refused 503 (requests already in flight are still answered).
     app.addHook('preClose', (done) => {
       closing = true;
       done();
@@ -123,6 +124,7 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
         return true;
       },
       allowedOrigin,
+      () => closing,
     );
 
     await app.register(identityPlugin, {

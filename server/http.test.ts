@@ -1,7 +1,9 @@
+import { once } from 'node:events';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Agent, type ClientRequest, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud, tempDataDir } from './test-support';
 
 let cloud: TestCloud;
@@ -339,6 +341,138 @@ describe('CORS grants', () => {
         [granted ? origin : null, null, true],
       ]);
     }
+  });
+});
+
+describe('while the cloud closes', () => {
+  const CLOSING = 'The local cloud is closing; try again.';
+  const documentsRefusal = { error: { code: 503, message: CLOSING, status: 'UNAVAILABLE' } };
+  const records = { authorization: 'Bearer test-records-token' };
+  const cleanups: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  /** The answer to a request on its way, read in full. */
+  async function answer(req: ClientRequest) {
+    const [res] = (await once(req, 'response')) as [IncomingMessage];
+    let text = '';
+    res.setEncoding('utf8');
+    for await (const chunk of res) text += chunk;
+    return { res, body: JSON.parse(text) as unknown };
+  }
+
+  interface Late {
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    body: string;
+  }
+  const leanCommit: Late = {
+    method: 'POST',
+    path: `${DOCS}:commit`,
+    headers: { 'content-type': 'text/plain' },
+    body: json({ writes: [] }),
+  };
+  const asJson = { 'content-type': 'application/json' };
+  const rows: [label: string, late: Late, refusal: unknown, from: 'app' | 'elsewhere'][] = [
+    ['a documents :commit on the lean path', leanCommit, documentsRefusal, 'app'],
+    ['a documents :commit from a foreign page', leanCommit, documentsRefusal, 'elsewhere'],
+    [
+      'a documents :batchGet as JSON, through Fastify',
+      { method: 'POST', path: `${DOCS}:batchGet`, headers: asJson, body: json({ documents: [] }) },
+      documentsRefusal,
+      'app',
+    ],
+    [
+      'an identity sign-up',
+      {
+        method: 'POST',
+        path: `${ID}/accounts:signUp?key=k`,
+        headers: asJson,
+        body: json({ email: 'late@example.com', password: 'secret1' }),
+      },
+      {
+        error: {
+          code: 503,
+          message: `UNAVAILABLE : ${CLOSING}`,
+          errors: [{ message: `UNAVAILABLE : ${CLOSING}`, reason: 'invalid', domain: 'global' }],
+        },
+      },
+      'app',
+    ],
+    [
+      'a records list',
+      { method: 'GET', path: '/v0/appVelmoraLocal01/JazzCash', headers: records, body: '' },
+      { error: { type: 'SERVICE_UNAVAILABLE', message: CLOSING } },
+      'app',
+    ],
+  ];
+
+  it.each(rows)('refuses %s with 503 in its service shape', async (_label, late, refusal, from) => {
+    const subject = await startTestCloud();
+    let closed: Promise<void> | undefined;
+    // A second cloud.close() returns at once, so the cleanup waits on the first.
+    const close = () => {
+      closed ??= subject.cloud.close();
+      return closed;
+    };
+    // One connection kept open for the held request and the late one; another left idle, which the
+    // server shuts once closing has begun.
+    const held = new Agent({ keepAlive: true, maxSockets: 1 });
+    const idle = new Agent({ keepAlive: true });
+    cleanups.push(async () => {
+      held.destroy();
+      idle.destroy();
+      await close();
+      await subject.dispose();
+    });
+    const target = { host: '127.0.0.1', port: subject.port };
+    const origin = from === 'app' ? `http://127.0.0.1:${subject.port}` : 'https://evil.example';
+
+    const earlier = request({ ...target, agent: idle, path: '/v0/nothing' });
+    const idleSocket = once(earlier, 'socket') as Promise<[Socket]>;
+    earlier.end();
+    expect((await answer(earlier)).res.statusCode).toBe(404);
+    const [idleConnection] = await idleSocket;
+
+    // A request whose body is still arriving when closing begins, so it is in flight.
+    const arrived = once(subject.cloud.app.server, 'request');
+    const inFlight = request({
+      ...target,
+      agent: held,
+      method: 'POST',
+      path: '/v0/appVelmoraLocal01/JazzCash/listRecords',
+      headers: { ...records, 'content-type': 'application/json', 'content-length': '2' },
+    });
+    inFlight.write('{');
+    await arrived;
+    const shut = once(idleConnection, 'close');
+    close();
+    await shut;
+    inFlight.end('}');
+    const first = await answer(inFlight);
+    expect([first.res.statusCode, first.body]).toEqual([200, { records: [] }]);
+
+    const { method, path, headers, body } = late;
+    const sent = request({ ...target, agent: held, method, path, headers: { ...headers, origin } });
+    sent.end(body);
+    const { res, body: refused } = await answer(sent);
+    // On the connection the server kept open, so it reached the closing server.
+    expect(sent.reusedSocket).toBe(true);
+    expect([
+      res.statusCode,
+      refused,
+      res.headers['access-control-allow-origin'],
+      res.headers['content-type'],
+      res.headers.connection,
+    ]).toEqual([
+      503,
+      refusal,
+      from === 'app' ? origin : undefined,
+      'application/json; charset=utf-8',
+      'close',
+    ]);
   });
 });
 

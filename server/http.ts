@@ -61,11 +61,15 @@ export function documentsErrorBody(httpStatus: number, message: string, rpcStatu
   return { error: { code: httpStatus, message, status: rpcStatus ?? RPC_STATUS[httpStatus] ?? 'UNKNOWN' } };
 }
 
+/** Airtable's error type for a status; any other status is INVALID_REQUEST_UNKNOWN. */
+const RECORDS_ERROR_TYPE: Record<number, string> = {
+  413: 'INVALID_REQUEST_TOO_LARGE',
+  503: 'SERVICE_UNAVAILABLE',
+};
+
 function recordsErrorBody(httpStatus: number, message: string) {
   if (httpStatus === 404) return { error: 'NOT_FOUND' };
-  return {
-    error: { type: httpStatus === 413 ? 'INVALID_REQUEST_TOO_LARGE' : 'INVALID_REQUEST_UNKNOWN', message },
-  };
+  return { error: { type: RECORDS_ERROR_TYPE[httpStatus] ?? 'INVALID_REQUEST_UNKNOWN', message } };
 }
 
 /** The error body in the shape of the service that owns the path. */
@@ -80,6 +84,20 @@ export function errorBody(url: string, httpStatus: number, message: string): unk
 export function sendError(request: FastifyRequest, reply: FastifyReply, httpStatus: number, message: string) {
   reply.code(httpStatus).type('application/json; charset=utf-8');
   return reply.send(errorBody(request.url, httpStatus, message));
+}
+
+/**
+ * The refusal of a request that arrives while the cloud closes: 503, with a `CODE : detail` message where
+ * the identity SDK reads one.
+ * @example errorAnswer(closingError(request.url), request.url)
+ */
+export function closingError(url: string): ApiError {
+  const detail = 'The local cloud is closing; try again.';
+  return new ApiError(
+    503,
+    pathFamily(url) === 'identity' ? `UNAVAILABLE : ${detail}` : detail,
+    'UNAVAILABLE',
+  );
 }
 
 /** What any failure of a request is answered with; `drain` says the rest of the body must be read first. */
@@ -174,16 +192,26 @@ function grantCors(
  * CORS for the app's own and WebView origins only, answered on every path (errors included) from
  * onRequest, and the error / not-found handlers that keep every failure a JSON 4xx in the owning
  * service's shape. A preflight from any other origin is answered 204 without a grant, so the browser
- * blocks the request.
+ * blocks the request. While `closing()` says so, every request, preflights included, is refused 503 in
+ * the owning service's shape, with its CORS grant.
  */
 export function installHttpBasics(
   app: FastifyInstance,
   notFoundPage: (req: FastifyRequest, reply: FastifyReply) => boolean,
   allowedOrigin: (origin: string, host: string | undefined) => boolean = corsPolicy([]),
+  closing: () => boolean = () => false,
 ) {
   // Callback style: this runs on every request, and an async hook costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
     const granted = grantCors(allowedOrigin, request, reply);
+    if (closing()) {
+      // Sent from here rather than thrown: the records plugin's own error handler would take a throw.
+      // The connection closes after it, as the server is going away.
+      const refused = errorAnswer(closingError(request.url), request.url);
+      reply.header('Connection', 'close').code(refused.status).type('application/json; charset=utf-8');
+      reply.send(refused.body);
+      return;
+    }
     if (request.method !== 'OPTIONS') {
       done();
       return;

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { corsHeaders, drainRequest, errorAnswer, PreparedJson } from '../http';
+import { closingError, corsHeaders, drainRequest, errorAnswer, PreparedJson } from '../http';
 import type { DocumentsService } from './routes';
 
 export interface LeanPathOptions {
@@ -8,7 +8,7 @@ export interface LeanPathOptions {
   allowedOrigin: (origin: string, host: string | undefined) => boolean;
   /** Largest body read, in bytes as UTF-8 text; the same limit the framework applies. */
   bodyLimit: number;
-  /** True once the cloud is closing: requests then go to the framework, which answers 503. */
+  /** True once the cloud is closing: the two RPCs are then refused 503 here, as Fastify refuses the rest. */
   closing: () => boolean;
 }
 
@@ -50,7 +50,7 @@ export function leanServerFactory(opts: LeanPathOptions) {
   const batchGetPath = `${base}batchGet`;
 
   function isLean(req: IncomingMessage): boolean {
-    if (req.method !== 'POST' || opts.closing()) return false;
+    if (req.method !== 'POST') return false;
     const url = req.url ?? '';
     const q = url.indexOf('?');
     const path = q === -1 ? url : url.slice(0, q);
@@ -88,6 +88,13 @@ export function leanServerFactory(opts: LeanPathOptions) {
       headers.connection = 'close';
       fail(error);
     };
+
+    if (opts.closing()) {
+      // Refused unread, and the connection closes after the answer, as Fastify does for the rest.
+      headers.connection = 'close';
+      fail(closingError(url));
+      return;
+    }
 
     const limit = opts.bodyLimit;
     const contentLength = Number(req.headers['content-length']);
