@@ -35,6 +35,12 @@ export interface CloudOptions {
   leanRpcs?: boolean;
 }
 
+/**
+ * How often, while the cloud closes, connections left idle are closed. Long enough for a client to send
+ * its next request on a connection just answered (it gets the closing 503), short enough to stop promptly.
+ */
+const IDLE_SWEEP_MS = 1000;
+
 /** Largest request body accepted anywhere; bigger ones get 413 in the owning service's shape. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -160,16 +166,24 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     throw err;
   }
 
-  let closed = false;
+  let closed: Promise<void> | undefined;
   return {
     app,
     db,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await thread?.close();
-      db.close();
+    close() {
+      closed ??= (async () => {
+        // A connection whose request was answered after closing began stays open until its keep-alive
+        // timeout (72 s) unless closed: those left idle are closed every IDLE_SWEEP_MS until all are gone.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(sweep);
+        }
+        await thread?.close();
+        db.close();
+      })();
+      return closed;
     },
   };
 }

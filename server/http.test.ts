@@ -474,6 +474,41 @@ describe('while the cloud closes', () => {
       'close',
     ]);
   });
+  it('finishes closing when a connection answered after closing began is then left idle', async () => {
+    const subject = await startTestCloud();
+    const held = new Agent({ keepAlive: true, maxSockets: 1 });
+    const idle = new Agent({ keepAlive: true });
+    cleanups.push(async () => {
+      held.destroy();
+      idle.destroy();
+      await subject.dispose();
+    });
+    const target = { host: '127.0.0.1', port: subject.port };
+    const earlier = request({ ...target, agent: idle, path: '/v0/nothing' });
+    const idleSocket = once(earlier, 'socket') as Promise<[Socket]>;
+    earlier.end();
+    await answer(earlier);
+    const [idleConnection] = await idleSocket;
+
+    const arrived = once(subject.cloud.app.server, 'request');
+    const inFlight = request({
+      ...target,
+      agent: held,
+      method: 'POST',
+      path: '/v0/appVelmoraLocal01/JazzCash/listRecords',
+      headers: { ...records, 'content-type': 'application/json', 'content-length': '2' },
+    });
+    inFlight.write('{');
+    await arrived;
+    const shut = once(idleConnection, 'close');
+    const closed = subject.cloud.close();
+    await shut;
+    inFlight.end('}');
+    expect((await answer(inFlight)).res.statusCode).toBe(200);
+    // The agent keeps that connection open and sends nothing more: left to its keep-alive timeout, the
+    // server would take 72 s to close.
+    await closed;
+  });
 });
 
 describe('the app', () => {

@@ -97,6 +97,8 @@ describe('DocumentsThread on the fixture thread', () => {
   it('ends the thread once its wait runs out while an ask is held, rejecting that ask with 503', async () => {
     const core = await startFixture();
     const held = core.run('commit', 'u1', 'hold');
+    // Watched from now on: the thread may end, and the ask be refused, while the clock is advanced.
+    const heldRefused = expectUnavailable(held);
     await answered(core.run('batchGet', null, 'ping'));
     // Only the wait's clock is faked; the thread and its messages run as they do.
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
@@ -104,7 +106,7 @@ describe('DocumentsThread on the fixture thread', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     vi.useRealTimers();
     await closed;
-    await expectUnavailable(held);
+    await heldRefused;
     await expectUnavailable(core.run('batchGet', null, 'ping'));
   });
 
