@@ -40,6 +40,8 @@ export interface CloudOptions {
  * its next request on a connection just answered (it gets the closing 503), short enough to stop promptly.
  */
 const IDLE_SWEEP_MS = 1000;
+/** How long a closing cloud waits for requests still arriving before it cuts their connections. */
+const CLOSE_GRACE_MS = 2000;
 
 /** Largest request body accepted anywhere; bigger ones get 413 in the owning service's shape. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -175,10 +177,14 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
         // A connection whose request was answered after closing began stays open until its keep-alive
         // timeout (72 s) unless closed: those left idle are closed every IDLE_SWEEP_MS until all are gone.
         const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+        // A connection that never finishes a request (silent, or stalled mid-headers or mid-body) would hold
+        // the stop forever; after the grace time every connection left is cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         try {
           await app.close();
         } finally {
           clearInterval(sweep);
+          clearTimeout(cut);
         }
         await thread?.close();
         db.close();

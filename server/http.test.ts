@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, type ClientRequest, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud, tempDataDir } from './test-support';
@@ -474,6 +474,37 @@ describe('while the cloud closes', () => {
       'close',
     ]);
   });
+  it.each([
+    ['sends nothing', ''],
+    [
+      'stops in the middle of its headers',
+      'POST /v0/appVelmoraLocal01/JazzCash HTTP/1.1\r\nHost: x\r\nContent-',
+    ],
+    [
+      'stops in the middle of a commit body',
+      `POST ${DOCS}:commit HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"wri`,
+    ],
+  ])('finishes closing while a connection %s', async (_label, sent) => {
+    const subject = await startTestCloud();
+    const server = subject.cloud.app.server;
+    const accepted = once(server, 'connection');
+    const socket = connect(subject.port, '127.0.0.1');
+    cleanups.push(async () => {
+      socket.destroy();
+      await subject.dispose();
+    });
+    await accepted;
+    if (sent.includes('\r\n\r\n')) {
+      const arrived = once(server, 'request');
+      socket.write(sent);
+      await arrived;
+    } else if (sent !== '') socket.write(sent);
+    const ended = once(socket, 'close');
+    // Would wait for as long as the client keeps the connection open, without a cut after the grace time.
+    await subject.cloud.close();
+    await ended;
+  });
+
   it('finishes closing when a connection answered after closing began is then left idle', async () => {
     const subject = await startTestCloud();
     const held = new Agent({ keepAlive: true, maxSockets: 1 });
