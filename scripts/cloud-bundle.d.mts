@@ -6,3 +6,4 @@ export function buildCloud(root?: string): string;
 export function cloudArgs(root?: string): string[];
 export function documentsWorkerBundle(root?: string): string;
 export function serveCloudProcess(root?: string): void;
+export function stopWithParent(): void;

@@ -80,6 +80,7 @@ export function cloudArgs(root = ROOT) {
  */
 export function serveCloudProcess(root = ROOT) {
   const child = spawn(process.execPath, cloudArgs(root), { cwd: root, stdio: 'inherit' });
+  stopWithParent();
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => {
       // A child that has already exited cannot take the signal; the exit handler below ends this process.
@@ -94,4 +95,27 @@ export function serveCloudProcess(root = ROOT) {
     // Killed by a signal: the shell convention 128 + its number.
     process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
   });
+}
+
+/** How often a launcher looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 500;
+let watchingParent = false;
+
+/**
+ * Treats the end of this launcher's parent as a SIGTERM. `npm start` runs the launcher under `sh -c`,
+ * and a SIGTERM sent to npm alone ends npm and that shell without passing it on, which would leave the
+ * launcher and the cloud running with nobody to stop them; once orphaned the launcher is adopted by
+ * another process, so its parent id changes.
+ * @example stopWithParent(); process.on('SIGTERM', stop);
+ */
+export function stopWithParent() {
+  if (watchingParent) return;
+  watchingParent = true;
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    process.emit('SIGTERM', 'SIGTERM');
+  }, PARENT_CHECK_MS);
+  timer.unref();
 }

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
-import { serveCloudProcess } from './cloud-bundle.mjs';
+import { serveCloudProcess, stopWithParent } from './cloud-bundle.mjs';
 import { ensureInstall, ROOT } from './ensure-install.mjs';
 
 ensureInstall(ROOT);
@@ -23,6 +23,7 @@ const passOn = (signal) => {
 };
 process.on('SIGINT', passOn);
 process.on('SIGTERM', passOn);
+stopWithParent();
 
 build.on('error', (err) => {
   process.stderr.write(`could not build the app: ${err.message}\n`);
