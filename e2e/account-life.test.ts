@@ -77,6 +77,18 @@ describe('the account life cycle', () => {
     expect(await loginAlert(page)).toContain("User with this email doesn't exist.");
   });
 
+  it.each([
+    ['a reload of the dashboard', (page: Page) => page.reload()],
+    ['opening the spin wheel', (page: Page) => shownButton(page, /Spin & Win/).click()],
+  ])('an account disabled while signed in: %s signs out to the welcome screen', async (_name, act) => {
+    const { page, email } = await journeys.signedUp('disabled');
+    await journeys.operator(['disable', email]);
+    await act(page);
+    await toast(page, 'You are signed out. Please log in again.');
+    await shownButton(page, 'LOGIN').waitFor();
+    expect(await journeys.storedRecord(email)).toMatchObject({ coins: 50 });
+  });
+
   it('a screen whose code cannot be fetched says so, and opens on a retry', async () => {
     const page = await journeys.phone();
     const chunk = (url: URL) => /\/assets\/account-[^/]*\.js$/.test(url.pathname);

@@ -19,6 +19,7 @@ import { type Cloud, createCloud } from './app';
 import { loadConfig } from './config';
 import { DocumentStore, writeFields } from './documents/store';
 import { IDENTITY_PREFIX } from './http';
+import { setAccountDisabled } from './operator';
 
 const PROJECT = 'velmora-helper-test';
 const PASSWORD = 'secret-42';
@@ -614,5 +615,19 @@ describe('record read', () => {
     await createUserWithEmailAndPassword(services.auth, uniqueEmail(), PASSWORD);
     expect(await helper().getCurrentUserData()).toBeNull();
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('an account disabled while signed in', () => {
+  it.each([
+    ['a record read', (h: FirebaseAuthHelper, uid: string) => h.readRecord(uid)],
+    ['a ledger step', (h: FirebaseAuthHelper, uid: string) => h.updateDatawithLeft(uid, 5)],
+  ])('%s answers "signed-out", signs the user out here and changes nothing', async (_name, act) => {
+    const { email, uid } = await newAccount('Di');
+    const before = storedFields(uid);
+    setAccountDisabled(cloud.db, email, true);
+    expect(await act(helper(), uid)).toEqual({ ok: false, failure: 'signed-out' });
+    expect(services.auth.currentUser).toBeNull();
+    expect(storedFields(uid)).toEqual(before);
   });
 });

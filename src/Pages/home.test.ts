@@ -417,3 +417,49 @@ describe.each([
     expect(topRoute(env)).toBe('welcome');
   });
 });
+
+describe('a sign-in the store no longer accepts (a disabled account)', () => {
+  it.each([
+    [
+      'opened with the sign-in already ended, as after a reload',
+      (s: FakeLedger) => {
+        s.signedIn = null;
+      },
+    ],
+    [
+      'its first read refused',
+      (s: FakeLedger) => {
+        s.sessionRefused = true;
+      },
+    ],
+  ])('%s: signs out to the welcome screen, told as a tap would be', async (_when, endSession) => {
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 80 }) });
+    const stored = fake.store.records.get(FAKE_UID);
+    endSession(fake.store);
+    mount(new _MyHomePageState(fake.env));
+    await settle();
+    expect(fake.env.toast.history).toEqual([SIGNED_OUT_TEXT]);
+    expect(fake.env.stack.entries).toHaveLength(1);
+    expect(topRoute(fake.env)).toBe('welcome');
+    expect(fake.env.overlay.visible).toBe(false);
+    expect(fake.store.signedIn).toBeNull();
+    expect(fake.store.records.get(FAKE_UID)).toBe(stored);
+  });
+
+  it('a return to the dashboard whose read is refused goes the same way', async () => {
+    const { state, env, store } = await dashboard({ coins: 80 });
+    store.sessionRefused = true;
+    await state.getData();
+    expect(env.toast.history).toEqual([SIGNED_OUT_TEXT]);
+    expect(topRoute(env)).toBe('welcome');
+  });
+
+  it('after a log out elsewhere, a return keeps the values shown and tells nothing until a tap', async () => {
+    const { state, env, store } = await dashboard({ coins: 80 });
+    store.signedIn = null;
+    await state.getData();
+    expect(state.balance).toBe(80);
+    expect(env.toast.history).toEqual([]);
+    expect(env.stack.entries).toEqual([]); // no page was pushed: the dashboard stays
+  });
+});

@@ -19,6 +19,8 @@ export const READ_FAILED_TEXT =
 
 /** After log out: tells the user and makes the welcome screen the only page. */
 export function sendToWelcome(env: AppEnv, text = SIGNED_OUT_TEXT): void {
+  // no spinner of a page that goes stays over the welcome screen
+  env.overlay.dismiss();
   env.toast.show(text);
   env.pages.pushAndRemoveAll('welcome');
 }
@@ -99,8 +101,11 @@ export class AccountLedger {
     const serial = ++this.serial;
     if (this.account === null) {
       this.env.log('***Null***');
+      // opened with nobody signed in (the sign-in ended before a reload): there is nothing to show
+      reportFailure(this.env, 'signed-out');
       return null;
     }
+    const signedIn = this.env.auth().currentAccount() === this.account;
     const read = await this.env.auth().readRecord(this.account);
     if (serial !== this.serial) return null;
     if (read.ok) {
@@ -108,8 +113,10 @@ export class AccountLedger {
       return read.record;
     }
     this.env.log('***Null***');
+    // The store ended the sign-in on this read (a disabled account): told now, as a tap would.
     // A page shown again after log out keeps its values; its next step tells the user instead.
-    if (read.failure !== 'signed-out' && read.failure !== 'other-account')
+    if (read.failure === 'signed-out' && signedIn) reportFailure(this.env, 'signed-out');
+    else if (read.failure !== 'signed-out' && read.failure !== 'other-account')
       this.env.toast.show(READ_FAILED_TEXT);
     return null;
   }

@@ -87,6 +87,17 @@ function accountGone(error: unknown): boolean {
   return ACCOUNT_GONE_CODES.has(codeOf(error));
 }
 
+/**
+ * Identity codes of a forced token refresh that say the sign-in here is over: the account was disabled
+ * or deleted, or its refresh tokens were revoked.
+ */
+const SESSION_ENDED_CODES = new Set([
+  'auth/user-disabled',
+  'auth/user-token-expired',
+  'auth/user-not-found',
+  'auth/invalid-user-token',
+]);
+
 /** The Firestore code of a failure; read by shape, since the SDK's bundles each have their own error class. */
 function codeOf(error: unknown): string {
   if (error instanceof TimedOut) return 'deadline-exceeded';
@@ -283,9 +294,12 @@ export class FirebaseAuthHelper implements AuthHelper {
     } catch (error) {
       this.log(`record read failed: ${errorText(error)}`);
       if (error instanceof NoRecord) return { ok: false, failure: 'no-record' };
+      const code = codeOf(error);
+      if (code === 'unauthenticated' && (await this.sessionEnded()))
+        return { ok: false, failure: 'signed-out' };
       return {
         ok: false,
-        failure: this.unbound(account) ?? (codeOf(error) === 'permission-denied' ? 'refused' : 'offline'),
+        failure: this.unbound(account) ?? (code === 'permission-denied' ? 'refused' : 'offline'),
       };
     }
   }
@@ -323,6 +337,24 @@ export class FirebaseAuthHelper implements AuthHelper {
     const user = this.auth.currentUser;
     if (user === null) return 'signed-out';
     return user.uid === account ? null : 'other-account';
+  }
+
+  /**
+   * After the store refused the ID token: whether the sign-in is over, as a forced token refresh tells.
+   * When it is, this device signs out too (the SDK does so itself for some of these codes).
+   */
+  private async sessionEnded(): Promise<boolean> {
+    const user = this.auth.currentUser;
+    if (user === null) return true;
+    try {
+      await withTimeout(user.getIdToken(true), this.timeoutMs);
+      return false;
+    } catch (error) {
+      if (!SESSION_ENDED_CODES.has(codeOf(error))) return false;
+      this.log(`the sign-in has ended: ${errorText(error)}`);
+      await signOut(this.auth).catch((e: unknown) => this.log(`Exception @signOut: ${errorText(e)}`));
+      return true;
+    }
   }
 
   /** The stored record of `account`, once the steps started before this read have settled. */
@@ -405,6 +437,8 @@ export class FirebaseAuthHelper implements AuthHelper {
           this.log(`Exception @${name}: ${errorText(error)}`);
           if (error instanceof NoRecord) return { ok: false, failure: 'no-record' };
           if (CONFLICT_CODES.has(code) && attempt < LEDGER_ATTEMPTS) continue;
+          if (code === 'unauthenticated' && (await this.sessionEnded()))
+            return { ok: false, failure: 'signed-out' };
           const rebound = this.unbound(account);
           if (rebound !== null) return { ok: false, failure: rebound };
           if (TRANSPORT_CODES.has(code) && sent !== null) {

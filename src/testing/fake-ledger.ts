@@ -53,6 +53,11 @@ export class FakeLedger {
   fault: LedgerFailure | null = null;
   /** The failure of every following read, or null. */
   readFault: LedgerFailure | null = null;
+  /**
+   * When set, the store refuses the session (the account was disabled): the next read or step signs the
+   * user out and fails with "signed-out", as the real helper does after its token refresh is refused.
+   */
+  sessionRefused = false;
   /** When set, reads wait for it (a slow store). */
   readGate: Promise<void> | null = null;
   /** When set, steps wait for it before they run. */
@@ -160,7 +165,7 @@ class FakeHelper implements AuthHelper {
   async readRecord(account: string): Promise<RecordRead> {
     this.store.calls.push('read');
     if (this.store.readGate) await this.store.readGate;
-    const unbound = this.unbound(account);
+    const unbound = this.unbound(account) ?? this.refused();
     if (unbound !== null) return { ok: false, failure: unbound };
     if (this.store.readFault !== null) return { ok: false, failure: this.store.readFault };
     const data = this.store.records.get(account);
@@ -197,6 +202,13 @@ class FakeHelper implements AuthHelper {
     return this.run(account, 'settleWithdrawal', (r) => settleStep(r, at));
   }
 
+  /** With the session refused: signs the user out and answers "signed-out". */
+  private refused(): LedgerFailure | null {
+    if (!this.store.sessionRefused) return null;
+    this.store.signedIn = null;
+    return 'signed-out';
+  }
+
   private unbound(account: string): LedgerFailure | null {
     if (this.store.signedIn === null) return 'signed-out';
     return this.store.signedIn === account ? null : 'other-account';
@@ -209,7 +221,7 @@ class FakeHelper implements AuthHelper {
   ): Promise<LedgerResult<O>> {
     this.store.calls.push(name);
     if (this.store.stepGate) await this.store.stepGate;
-    const unbound = this.unbound(account);
+    const unbound = this.unbound(account) ?? this.refused();
     if (unbound !== null) return { ok: false, failure: unbound };
     const fault = this.store.fault;
     if (fault !== null && fault !== 'unknown') return { ok: false, failure: fault };

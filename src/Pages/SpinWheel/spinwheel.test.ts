@@ -247,3 +247,33 @@ describe('a collect the store did not confirm', () => {
     expect(topRoute(env)).toBe('welcome');
   });
 });
+
+describe('a sign-in the store no longer accepts (a disabled account)', () => {
+  it.each([
+    [
+      'opened with the sign-in already ended',
+      (s: FakeLedger) => {
+        s.signedIn = null;
+      },
+    ],
+    [
+      'its read refused',
+      (s: FakeLedger) => {
+        s.sessionRefused = true;
+      },
+    ],
+  ])('%s: signs out to the welcome screen instead of blaming the connection', async (_when, endSession) => {
+    const fake = fakeEnv({ store: new FakeLedger({ coins: 30, SpinDate: 5, SpinLeft: 2 }) });
+    const stored = fake.store.records.get(FAKE_UID);
+    endSession(fake.store);
+    const state = mount(new _RouletteState(fake.env));
+    await settle();
+    expect(fake.env.toast.history).toEqual([SIGNED_OUT_TEXT]);
+    expect(fake.env.stack.entries).toHaveLength(1);
+    expect(topRoute(fake.env)).toBe('welcome');
+    expect(fake.env.overlay.visible).toBe(false);
+    expect(fake.store.calls.filter((c) => c !== 'read')).toEqual([]);
+    expect(fake.store.records.get(FAKE_UID)).toBe(stored);
+    expect(state.prize).toBeNull();
+  });
+});
