@@ -147,6 +147,27 @@ describe('a double tap on a tile', () => {
     expect(await storedRecord(email)).toEqual(before);
   });
 
+  it('Small Ads tapped again after its payment, before its ad is up, pays nothing more', async () => {
+    const { page, email } = await freshAccount();
+    const smallAds = button(page, /Small Ads/);
+    await smallAds.click(); // the day's renewal
+    await page.getByText('left : 20', { exact: true }).waitFor();
+    const box = await smallAds.boundingBox();
+    if (box === null) throw new Error('the tile is not shown');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.getByText('left : 19', { exact: true }).waitFor(); // paid; the demo ad takes 300 ms to come
+    await page.touchscreen.tap(x, y);
+    await page.getByRole('dialog', { name: 'Demo ad' }).waitFor();
+    expect(await storedRecord(email)).toMatchObject({ coins: 60, left: 19 });
+    await closeAd(page);
+
+    await smallAds.click();
+    await page.getByText('left : 18', { exact: true }).waitFor();
+    await closeAd(page);
+    expect(await storedRecord(email)).toMatchObject({ coins: 70, left: 18 });
+  });
+
   it("a double tap on the check-in's full-screen ad closes it, and acts on no card beneath", async () => {
     const { page, email } = await freshAccount();
     const before = await storedRecord(email);

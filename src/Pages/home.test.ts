@@ -12,11 +12,12 @@ import {
 } from '../account/session';
 import { COMMON_TARGETING } from '../ads/types';
 import type { UserRecord } from '../ledger/record';
+import type { FakeInterstitial } from '../testing/fake-ads';
 import { fakeEnv, inEnv, topRoute } from '../testing/fake-env';
 import { FAKE_UID, FakeLedger, storedRecord, tookItHere } from '../testing/fake-ledger';
 import { fakeTable } from '../testing/fake-records';
 import { holdReads, holdSteps, mount, settle } from '../testing/timing';
-import { _MyHomePageState, MyAppBar } from './home';
+import { _MyHomePageState, AD_WAIT_MS, MyAppBar } from './home';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -213,7 +214,10 @@ describe('small ads', () => {
     expect(env.toast.history).toEqual([]);
     expect(ads.interstitials).toHaveLength(0);
 
-    for (let i = 0; i < 20; i++) await state.tapSmallAds();
+    for (let i = 0; i < 20; i++) {
+      await state.tapSmallAds();
+      ads.interstitials.at(-1)?.fire('opened');
+    }
     expect(store.record).toMatchObject({ coins: 250, left: 0 });
     expect(screenValues(state)).toEqual([250, 5, 0]);
     expect(env.toast.history.slice(0, 2)).toEqual(['Check it', 'Coins Added']);
@@ -266,6 +270,38 @@ describe('small ads', () => {
     expect(screenValues(state)).toEqual([60, 5, 19]);
     expect(env.toast.history).toEqual(['Check it', 'Coins Added']);
     expect(ads.interstitials).toHaveLength(1);
+  });
+
+  it('takes no tap from the first one until its interstitial is up: one payment, one ad', async () => {
+    const { state, env, store, ads } = await dashboard({ coins: 50, lastCheck: 5, left: 20 });
+    const release = holdSteps(store);
+    const first = state.tapSmallAds();
+    await settle();
+    await state.tapSmallAds(); // while the commit is held
+    release();
+    await first;
+    ads.interstitials[0]?.fire('loaded');
+    await state.tapSmallAds(); // committed, its ad loaded but not yet up
+    expect(store.calls.filter((c) => c === 'updateDatawithLeft')).toHaveLength(1);
+    expect(store.record).toMatchObject({ coins: 60, left: 19 });
+    expect(screenValues(state)).toEqual([60, 5, 19]);
+    expect(ads.interstitials).toHaveLength(1);
+    expect(env.toast.history).toEqual(['Check it', 'Coins Added']);
+  });
+
+  it.each([
+    ['its ad opened', (ad: FakeInterstitial) => ad.fire('opened')],
+    ['its ad failed to load or show', (ad: FakeInterstitial) => ad.fire('failedToLoad')],
+    ['its ad never answered', () => vi.advanceTimersByTimeAsync(AD_WAIT_MS)],
+  ])('the tile takes taps again once %s', async (_name, answer) => {
+    const { state, store, ads } = await dashboard({ coins: 50, lastCheck: 5, left: 20 });
+    await state.tapSmallAds();
+    await state.tapSmallAds();
+    expect(store.record).toMatchObject({ coins: 60, left: 19 });
+    await answer(ads.interstitials[0]!);
+    await state.tapSmallAds();
+    expect(store.record).toMatchObject({ coins: 70, left: 18 });
+    expect(ads.interstitials).toHaveLength(2);
   });
 
   it('a small ad confirmed after the user went on to another screen pays without a full-screen ad there', async () => {

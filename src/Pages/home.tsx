@@ -1,7 +1,13 @@
 import type { ReactNode } from 'react';
 import { EarlierWithdrawal } from '../account/earlier-withdrawal';
 import { AccountLedger, PLACEHOLDER } from '../account/session';
-import { type BannerAd, COMMON_TARGETING, type InterstitialAd, type RewardedVideoEvent } from '../ads/types';
+import {
+  type AdEvent,
+  type BannerAd,
+  COMMON_TARGETING,
+  type InterstitialAd,
+  type RewardedVideoEvent,
+} from '../ads/types';
 import { type AppEnv, useEnv } from '../env';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { Icon, IconButton, type IconName } from '../toolkit/icons';
@@ -9,6 +15,9 @@ import { useBecameTop } from '../toolkit/page-context';
 import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { SidewaysScroll } from '../toolkit/sideways-scroll';
+
+/** After a paid small ad, how long its interstitial may take to open before the tile takes taps again. */
+export const AD_WAIT_MS = 15_000;
 
 /** The dashboard's fields and handlers. */
 export class _MyHomePageState extends ScreenState {
@@ -84,11 +93,14 @@ export class _MyHomePageState extends ScreenState {
     });
   }
 
-  createInterstitialAd(): InterstitialAd {
+  createInterstitialAd(onEvent?: (event: AdEvent) => void): InterstitialAd {
     return this.env.ads.createInterstitial({
       adUnitId: this.env.settings.interstitialAdUnitId,
       targeting: COMMON_TARGETING,
-      listener: (event) => this.env.log(`IntersttialAd ${event}`),
+      listener: (event) => {
+        this.env.log(`IntersttialAd ${event}`);
+        onEvent?.(event);
+      },
     });
   }
 
@@ -137,7 +149,14 @@ export class _MyHomePageState extends ScreenState {
     }
     // no full-screen ad over a screen the user went on to while the step was on its way
     if (this.env.stack.top?.id === shown) {
-      const ad = this.createInterstitialAd();
+      // the tile stays dropped until the ad is up or will not come: a tap meanwhile would pay an ad unseen
+      const release = this.ledger.hold();
+      const cap = setTimeout(release, AD_WAIT_MS);
+      const ad = this.createInterstitialAd((event) => {
+        if (event !== 'opened' && event !== 'failedToLoad' && event !== 'closed') return;
+        clearTimeout(cap);
+        release();
+      });
       ad.load();
       ad.show();
     }

@@ -145,6 +145,17 @@ export class AccountLedger {
 
   private turn: Promise<unknown> = Promise.resolve();
 
+  /** Keeps taps dropped after a step until the returned release: what the step set off (its ad) is still coming. */
+  hold(): () => void {
+    this.inFlight += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.inFlight -= 1;
+    };
+  }
+
   /** Whether a step of this screen is on its way to the store. */
   get busy(): boolean {
     return this.inFlight > 0;

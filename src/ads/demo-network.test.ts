@@ -55,6 +55,18 @@ describe('demo interstitial', () => {
     expect(events).toEqual(failLoads ? ['failedToLoad'] : []);
     expect(network.current.fullScreen).toBeNull();
   });
+  it('tells a show that finds another full-screen ad up as a failed load', () => {
+    const { network, timer } = demo();
+    const up = interstitial(network);
+    const second = interstitial(network);
+    for (const { ad } of [up, second]) {
+      ad.load();
+      ad.show();
+    }
+    timer.fireAll();
+    expect(up.events).toEqual(['loaded', 'opened', 'impression']);
+    expect(second.events).toEqual(['loaded', 'failedToLoad']);
+  });
 });
 
 describe('demo rewarded video', () => {

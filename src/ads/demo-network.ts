@@ -238,7 +238,11 @@ class DemoInterstitial implements InterstitialAd {
         this.listener('closed');
       },
     };
-    if (!this.network.present(ad)) return;
+    // another full-screen ad is up: like the phone plugin's failed show, told as a failed load
+    if (!this.network.present(ad)) {
+      this.listener('failedToLoad');
+      return;
+    }
     this.listener('opened');
     this.listener('impression');
   }
