@@ -362,6 +362,36 @@ describe('while the cloud closes', () => {
     return { res, body: JSON.parse(text) as unknown };
   }
 
+  /**
+   * Begins closing `subject` while a records request's body is still arriving on `held`'s connection,
+   * and finishes that request once closing has shut a connection left idle on `idle`.
+   * Returns the request's answer (given after closing began) and the close itself.
+   */
+  async function closeWithRequestInFlight(subject: TestCloud, held: Agent, idle: Agent) {
+    const target = { host: '127.0.0.1', port: subject.port };
+    const earlier = request({ ...target, agent: idle, path: '/v0/nothing' });
+    const idleSocket = once(earlier, 'socket') as Promise<[Socket]>;
+    earlier.end();
+    expect((await answer(earlier)).res.statusCode).toBe(404);
+    const [idleConnection] = await idleSocket;
+
+    const arrived = once(subject.cloud.app.server, 'request');
+    const inFlight = request({
+      ...target,
+      agent: held,
+      method: 'POST',
+      path: '/v0/appVelmoraLocal01/JazzCash/listRecords',
+      headers: { ...records, 'content-type': 'application/json', 'content-length': '2' },
+    });
+    inFlight.write('{');
+    await arrived;
+    const shut = once(idleConnection, 'close');
+    const closed = subject.cloud.close();
+    await shut;
+    inFlight.end('}');
+    return { first: await answer(inFlight), closed };
+  }
+
   interface Late {
     method: string;
     path: string;
@@ -411,12 +441,6 @@ describe('while the cloud closes', () => {
 
   it.each(rows)('refuses %s with 503 in its service shape', async (_label, late, refusal, from) => {
     const subject = await startTestCloud();
-    let closed: Promise<void> | undefined;
-    // A second cloud.close() returns at once, so the cleanup waits on the first.
-    const close = () => {
-      closed ??= subject.cloud.close();
-      return closed;
-    };
     // One connection kept open for the held request and the late one; another left idle, which the
     // server shuts once closing has begun.
     const held = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -424,34 +448,12 @@ describe('while the cloud closes', () => {
     cleanups.push(async () => {
       held.destroy();
       idle.destroy();
-      await close();
       await subject.dispose();
     });
     const target = { host: '127.0.0.1', port: subject.port };
     const origin = from === 'app' ? `http://127.0.0.1:${subject.port}` : 'https://evil.example';
 
-    const earlier = request({ ...target, agent: idle, path: '/v0/nothing' });
-    const idleSocket = once(earlier, 'socket') as Promise<[Socket]>;
-    earlier.end();
-    expect((await answer(earlier)).res.statusCode).toBe(404);
-    const [idleConnection] = await idleSocket;
-
-    // A request whose body is still arriving when closing begins, so it is in flight.
-    const arrived = once(subject.cloud.app.server, 'request');
-    const inFlight = request({
-      ...target,
-      agent: held,
-      method: 'POST',
-      path: '/v0/appVelmoraLocal01/JazzCash/listRecords',
-      headers: { ...records, 'content-type': 'application/json', 'content-length': '2' },
-    });
-    inFlight.write('{');
-    await arrived;
-    const shut = once(idleConnection, 'close');
-    close();
-    await shut;
-    inFlight.end('}');
-    const first = await answer(inFlight);
+    const { first } = await closeWithRequestInFlight(subject, held, idle);
     expect([first.res.statusCode, first.body]).toEqual([200, { records: [] }]);
 
     const { method, path, headers, body } = late;
@@ -514,28 +516,8 @@ describe('while the cloud closes', () => {
       idle.destroy();
       await subject.dispose();
     });
-    const target = { host: '127.0.0.1', port: subject.port };
-    const earlier = request({ ...target, agent: idle, path: '/v0/nothing' });
-    const idleSocket = once(earlier, 'socket') as Promise<[Socket]>;
-    earlier.end();
-    await answer(earlier);
-    const [idleConnection] = await idleSocket;
-
-    const arrived = once(subject.cloud.app.server, 'request');
-    const inFlight = request({
-      ...target,
-      agent: held,
-      method: 'POST',
-      path: '/v0/appVelmoraLocal01/JazzCash/listRecords',
-      headers: { ...records, 'content-type': 'application/json', 'content-length': '2' },
-    });
-    inFlight.write('{');
-    await arrived;
-    const shut = once(idleConnection, 'close');
-    const closed = subject.cloud.close();
-    await shut;
-    inFlight.end('}');
-    expect((await answer(inFlight)).res.statusCode).toBe(200);
+    const { first, closed } = await closeWithRequestInFlight(subject, held, idle);
+    expect(first.res.statusCode).toBe(200);
     // The agent keeps that connection open and sends nothing more: left to its keep-alive timeout, the
     // server would take 72 s to close.
     await closed;

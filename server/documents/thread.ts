@@ -59,7 +59,6 @@ const unavailable = () => new ApiError(503, 'The documents service restarted; tr
 export class DocumentsThread implements DocumentsCore {
   private worker: Worker | null = null;
   private ready = false;
-  private closing = false;
   private closed: Promise<void> | undefined;
   private next = 1;
   private queued: Ask[] = [];
@@ -76,7 +75,7 @@ export class DocumentsThread implements DocumentsCore {
   }
 
   run(rpc: DocumentsRpc, uid: string | null, body: unknown): Promise<unknown> {
-    if (this.closing || this.worker === null) return Promise.reject(unavailable());
+    if (this.closing() || this.worker === null) return Promise.reject(unavailable());
     return new Promise((resolve, reject) => {
       const id = this.next++;
       this.waiting.set(id, { resolve, reject });
@@ -97,8 +96,11 @@ export class DocumentsThread implements DocumentsCore {
     return this.closed;
   }
 
+  private closing(): boolean {
+    return this.closed !== undefined;
+  }
+
   private async shutDown(): Promise<void> {
-    this.closing = true;
     const until = Date.now() + CLOSE_WAIT_MS;
     while (this.waiting.size > 0 && this.worker !== null && Date.now() < until) {
       await new Promise((r) => setTimeout(r, 5));
@@ -165,7 +167,7 @@ export class DocumentsThread implements DocumentsCore {
           reject(new Error('the documents thread stopped before it was ready'));
           return;
         }
-        if (!this.closing) this.respawn(0);
+        if (!this.closing()) this.respawn(0);
       });
     });
   }
@@ -173,7 +175,7 @@ export class DocumentsThread implements DocumentsCore {
   /** Starts a new thread after `delayMs`; while none runs, requests are answered 503. */
   private respawn(delayMs: number): void {
     setTimeout(() => {
-      if (this.closing) return;
+      if (this.closing()) return;
       this.spawn().catch((err: unknown) => {
         process.stderr.write(
           `Velmora local cloud: documents thread could not start: ${err instanceof Error ? err.message : String(err)}\n`,
