@@ -66,7 +66,14 @@ export type SpinOutcome = 'renewed' | 'limit' | 'paid';
  * account is still being settled. "returned": the row could not be filed and the coins are back.
  * "pending": debited, the row's fate is not yet known; the same request asked again settles it.
  */
-export type WithdrawOutcome = 'filed' | 'incomplete' | 'minimum' | 'invalid' | 'busy' | 'returned' | 'pending';
+export type WithdrawOutcome =
+  | 'filed'
+  | 'incomplete'
+  | 'minimum'
+  | 'invalid'
+  | 'busy'
+  | 'returned'
+  | 'pending';
 
 export interface NotificationItem {
   readonly Notification: string;
