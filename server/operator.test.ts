@@ -114,11 +114,21 @@ describe('records commands', () => {
     ]);
   });
 
-  it('lists withdrawals per payout table, escaping control characters from the app', () => {
+  it('lists withdrawals per payout table, escaping control characters, and flags rows no debit stands behind', () => {
+    // a row the server filed for a debit it recorded, and one filed by someone else with the same numbers
+    writeFields(db, 'users/u1/withdrawals/r-debited-000000001', {
+      service: 'JazzCash',
+      number: '03001234567',
+      coins: '50000',
+      state: 'filed',
+    });
     insertRecords(
       db,
       'JazzCash',
-      [{ NumberorID: '03001234567', Coins: '50000' }],
+      [
+        { NumberorID: '03001234567', Coins: '50000', AccountID: 'u1', RequestID: 'r-debited-000000001' },
+        { NumberorID: '03001234567', Coins: '90000', AccountID: 'u1', RequestID: 'r-debited-000000001' },
+      ],
       new Date('2026-05-01T10:00:00Z'),
     );
     insertRecords(
@@ -131,16 +141,40 @@ describe('records commands', () => {
     const both = run('withdrawals');
     expect(both.code).toBe(0);
     expect(both.out).toBe(
-      'JazzCash: 1 request\n' +
-        'created                   NumberorID   Coins\n' +
-        '2026-05-01T10:00:00.000Z  03001234567  50000\n\n' +
+      'JazzCash: 2 requests\n' +
+        'created                   NumberorID   Coins  account  check\n' +
+        '2026-05-01T10:00:00.000Z  03001234567  50000  u1       debited\n' +
+        '2026-05-01T10:00:00.000Z  03001234567  90000  u1       NOT DEBITED: do not pay\n\n' +
         'EasyPaisa: 1 request\n' +
-        'created                   NumberorID        Coins\n' +
-        '2026-05-02T10:00:00.000Z  0300\\u001b[2J567  60000\n',
+        'created                   NumberorID        Coins  account  check\n' +
+        '2026-05-02T10:00:00.000Z  0300\\u001b[2J567  60000           NOT DEBITED: do not pay\n',
     );
     const one = run('withdrawals', 'JazzCash').out;
     expect(one).toContain('03001234567');
     expect(one).not.toContain('EasyPaisa');
+  });
+});
+
+describe('journal commands', () => {
+  it('journals set-coins as a support entry, lists the entries, and audits every record against them', () => {
+    const uid = addAccount('ayesha@example.com');
+    writeFields(db, `users/${uid}`, { full_name: 'A', email: 'ayesha@example.com', coins: 50 });
+    expect(run('audit')).toMatchObject({ code: 0, out: 'Audited 1 record: 0 mismatched\n' });
+
+    expect(run('set-coins', 'ayesha@example.com', '60000').code).toBe(0);
+    expect(run('set-coins', 'ayesha@example.com', '60000').code).toBe(0); // no change, no entry
+    const listed = run('entries', 'ayesha@example.com').out.trim().split('\n');
+    expect(listed).toHaveLength(2);
+    expect(listed[1]).toMatch(/^\S+Z {2}support {2}\+59950 {2}60000 +support-[0-9a-f]{24}$/);
+    expect(run('audit').code).toBe(0);
+
+    // a balance changed beside the journal is caught
+    writeFields(db, `users/${uid}`, { coins: 70000 });
+    const caught = run('audit');
+    expect(caught.code).toBe(1);
+    expect(caught.err).toContain(
+      `MISMATCH ayesha@example.com (${uid}): coins 70000, sign-up coins plus journal 60000`,
+    );
   });
 });
 

@@ -1,7 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { signUpRecord } from '../src/ledger/record';
 import { USER_RECORD_FIELDS } from './documents/rules';
-import { readDocument, writeFields } from './documents/store';
-import { fromValue, type Plain } from './documents/values';
+import { DocumentStore, readDocument } from './documents/store';
+import {
+  emptyFields,
+  type Fields,
+  formatTimestamp,
+  fromValue,
+  type Plain,
+  reviveFields,
+  toValue,
+} from './documents/values';
 import { type Account, findAccountByEmail, listAccounts, setDisabled } from './identity/accounts';
 import { newestResetMail } from './identity/oob';
 import { allRecords, insertRecords, type StoredRecord } from './records/store';
@@ -24,12 +34,16 @@ export const USAGE = `Velmora operator commands: npm run cloud -- <command>
 
   notify <text> <date>          publish a notification (shown to every user with its date text)
   withdrawals [JazzCash|EasyPaisa]
-                                list withdrawal requests: created time, NumberorID, Coins
+                                list withdrawal requests: created time, NumberorID, Coins, account,
+                                and "NOT DEBITED: do not pay" for a row that no debit stands behind
   accounts                      list accounts: email, uid, disabled, created
   disable <email>               stop an account from signing in (its sessions end)
   enable <email>                let a disabled account sign in again
   record <email>                print the user's record as JSON
-  set-coins <email> <coins>     set the user's coin balance
+  set-coins <email> <coins>     set the user's coin balance (journaled as a support entry)
+  entries <email>               list the user's journal: time, kind, change, balance after, request
+  audit                         check every record's coins against its sign-up coins plus its journal;
+                                exits 1 when any differs
   reset-link <email>            print the newest password reset link sent to that address
   help                          show this text
 
@@ -45,14 +59,38 @@ export function publishNotification(db: Database.Database, text: string, date: s
   return insertRecords(db, 'Notification', [{ Notification: text, Date: date }])[0]!;
 }
 
+/** A filed row with whether a debit of the account it names stands behind it. */
+export interface WithdrawalRow extends StoredRecord {
+  /** True when the account's withdrawal of the row's request id took exactly this amount for this number. */
+  debited: boolean;
+}
+
+/** The row's own withdrawal in the store: same table, number and amount, and its coins not given back. */
+function debitedFor(db: Database.Database, table: PayoutTable, row: StoredRecord): boolean {
+  const { AccountID: account, RequestID: request, NumberorID: number, Coins: coins } = row.fields;
+  if (!account || !request || account.includes('/') || request.includes('/')) return false;
+  const doc = readDocument(db, `users/${account}/withdrawals/${request}`);
+  if (!doc) return false;
+  const plain = (name: string) => {
+    const value = doc.fields[name];
+    return value === undefined ? undefined : fromValue(value);
+  };
+  return (
+    plain('service') === table &&
+    plain('number') === number &&
+    plain('coins') === coins &&
+    plain('state') !== 'returned'
+  );
+}
+
 /** The withdrawal requests of one payout table, or of both, oldest first. */
 export function withdrawals(
   db: Database.Database,
   table?: PayoutTable,
-): { table: PayoutTable; records: StoredRecord[] }[] {
+): { table: PayoutTable; records: WithdrawalRow[] }[] {
   return (table === undefined ? PAYOUT_TABLES : [table]).map((t) => ({
     table: t,
-    records: allRecords(db, t),
+    records: allRecords(db, t).map((row) => ({ ...row, debited: debitedFor(db, t, row) })),
   }));
 }
 
@@ -106,11 +144,103 @@ export function setCoins(db: Database.Database, email: string, coins: number): R
   return db
     .transaction(() => {
       const account = accountByEmail(db, email);
-      plainRecord(db, account);
-      writeFields(db, recordPath(account), { coins });
+      const before = plainRecord(db, account).coins;
+      if (typeof before !== 'number') throw new OperatorError(`${account.email} has no readable balance`);
+      const store = new DocumentStore(db);
+      const at = formatTimestamp(store.nextCommitTime());
+      const path = recordPath(account).split('/');
+      const record = store.read(path)!;
+      store.put(path, { ...record.fields, coins: toValue(coins) }, record.createTime, at);
+      if (coins !== before) {
+        // the journal keeps the balance explained: an operator's change is an entry of its own
+        const id = `support-${randomBytes(12).toString('hex')}`;
+        const entry = emptyFields();
+        Object.assign(entry, {
+          at: { timestampValue: at },
+          kind: toValue('support'),
+          change: toValue(coins - before),
+          balance: toValue(coins),
+          requestId: toValue(id),
+        });
+        store.put([...path, 'entries', id], entry, at, at);
+      }
       return plainRecord(db, account);
     })
     .immediate();
+}
+
+/** A journal entry as the operator reads it. */
+export interface EntryRow {
+  id: string;
+  at: string;
+  kind: string;
+  change: number;
+  balance: number;
+  requestId: string;
+}
+
+/** The documents right under `collection` ("users/U/entries"), in path order. */
+function documentsUnder(db: Database.Database, collection: string): { path: string; fields: Fields }[] {
+  const prefix = `${collection}/`;
+  // '/' + 1 is '0': every path under the prefix sorts before prefix-without-slash + '0'
+  const rows = db
+    .prepare('SELECT path, fields FROM documents WHERE path > ? AND path < ? ORDER BY path')
+    .all(prefix, `${collection}0`) as { path: string; fields: string }[];
+  return rows
+    .filter((row) => !row.path.slice(prefix.length).includes('/'))
+    .map((row) => ({ path: row.path, fields: reviveFields(row.fields) }));
+}
+
+function entryRows(db: Database.Database, uid: string): EntryRow[] {
+  return documentsUnder(db, `users/${uid}/entries`)
+    .map(({ path, fields }) => {
+      const plain = (name: string) => (fields[name] === undefined ? null : fromValue(fields[name]!));
+      const number = (name: string) => {
+        const value = plain(name);
+        return typeof value === 'number' ? value : Number.NaN;
+      };
+      return {
+        id: path.slice(path.lastIndexOf('/') + 1),
+        at: String(plain('at') ?? ''),
+        kind: String(plain('kind') ?? ''),
+        change: number('change'),
+        balance: number('balance'),
+        requestId: String(plain('requestId') ?? ''),
+      };
+    })
+    .sort((a, b) => (a.at === b.at ? a.id.localeCompare(b.id) : a.at < b.at ? -1 : 1));
+}
+
+/** The user's journal, oldest first. */
+export function entries(db: Database.Database, email: string): EntryRow[] {
+  return entryRows(db, accountByEmail(db, email).uid);
+}
+
+/** A record whose coins are not its sign-up coins plus its journal. */
+export interface AuditMismatch {
+  uid: string;
+  email: string;
+  coins: number;
+  expected: number;
+}
+
+/** Checks every user record: its coins must be the sign-up coins plus the sum of its entries' changes. */
+export function audit(db: Database.Database): { checked: number; mismatches: AuditMismatch[] } {
+  const start = signUpRecord('', '').coins;
+  const mismatches: AuditMismatch[] = [];
+  const records = documentsUnder(db, 'users');
+  db.transaction(() => {
+    for (const { path, fields } of records) {
+      const uid = path.slice('users/'.length);
+      const coins = fields.coins === undefined ? Number.NaN : Number(fromValue(fields.coins));
+      const expected = entryRows(db, uid).reduce((sum, entry) => sum + entry.change, start);
+      if (coins !== expected) {
+        const email = fields.email === undefined ? '' : String(fromValue(fields.email));
+        mismatches.push({ uid, email, coins, expected });
+      }
+    }
+  })();
+  return { checked: records.length, mismatches };
 }
 
 /**
@@ -146,7 +276,10 @@ function columns(rows: string[][]): string {
     .join('\n');
 }
 
-function formatWithdrawals(groups: { table: PayoutTable; records: StoredRecord[] }[]): string {
+/** Printed beside a row no debit stands behind: it must not be paid. */
+export const NOT_DEBITED = 'NOT DEBITED: do not pay';
+
+function formatWithdrawals(groups: { table: PayoutTable; records: WithdrawalRow[] }[]): string {
   return groups
     .map(({ table, records }) => {
       const title = `${table}: ${records.length} ${records.length === 1 ? 'request' : 'requests'}`;
@@ -155,8 +288,10 @@ function formatWithdrawals(groups: { table: PayoutTable; records: StoredRecord[]
         r.createdTime,
         clean(r.fields.NumberorID ?? ''),
         clean(r.fields.Coins ?? ''),
+        clean(r.fields.AccountID ?? ''),
+        r.debited ? 'debited' : NOT_DEBITED,
       ]);
-      return `${title}\n${columns([['created', 'NumberorID', 'Coins'], ...rows])}`;
+      return `${title}\n${columns([['created', 'NumberorID', 'Coins', 'account', 'check'], ...rows])}`;
     })
     .join('\n\n');
 }
@@ -229,6 +364,30 @@ function execute(command: string, args: readonly string[], open: () => Database.
       const raw = args[1]!;
       if (!/^\d{1,15}$/.test(raw)) throw new UsageError(`coins must be a whole number, got ${raw}`);
       return plainJson(withDb((db) => setCoins(db, args[0]!, Number(raw))));
+    }
+    case 'entries': {
+      expectArgs(command, args, ['email']);
+      const list = withDb((db) => entries(db, args[0]!));
+      if (list.length === 0) return 'No entries';
+      const rows = list.map((e) => [
+        e.at,
+        e.kind,
+        e.change > 0 ? `+${e.change}` : String(e.change),
+        String(e.balance),
+        e.requestId,
+      ]);
+      return columns([['at', 'kind', 'change', 'balance', 'request'], ...rows]);
+    }
+    case 'audit': {
+      expectArgs(command, args, []);
+      const { checked, mismatches } = withDb(audit);
+      const lines = mismatches.map(
+        (m) =>
+          `MISMATCH ${clean(m.email)} (${m.uid}): coins ${m.coins}, sign-up coins plus journal ${m.expected}`,
+      );
+      const summary = `Audited ${checked} ${checked === 1 ? 'record' : 'records'}: ${mismatches.length} mismatched`;
+      if (mismatches.length > 0) throw new OperatorError([...lines, summary].join('\n'));
+      return summary;
     }
     case 'reset-link':
       expectArgs(command, args, ['email']);

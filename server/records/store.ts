@@ -3,8 +3,8 @@ import type Database from 'better-sqlite3';
 
 /** The tables of the records base, each with its text fields in display order. */
 export const RECORD_TABLES: ReadonlyMap<string, readonly string[]> = new Map([
-  ['JazzCash', ['NumberorID', 'Coins']],
-  ['EasyPaisa', ['NumberorID', 'Coins']],
+  ['JazzCash', ['NumberorID', 'Coins', 'AccountID', 'RequestID']],
+  ['EasyPaisa', ['NumberorID', 'Coins', 'AccountID', 'RequestID']],
   ['Notification', ['Notification', 'Date']],
 ]);
 

@@ -1,0 +1,24 @@
+// The trusted side of Velmora, deployed as Cloud Functions for Firebase (2nd gen) and run in-process by
+// the local cloud: every coin change is one of these callables, on the stored record, by the server's day.
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { type CallableOptions, onCall } from 'firebase-functions/v2/https';
+import { FUNCTIONS_REGION } from '../../src/ledger/calls';
+import { ACTIVITIES } from './activities';
+import { deleteRecord as deleteOwnRecord } from './delete-record';
+import { runActivity } from './ledger';
+import { listNotifications as listPage } from './notifications';
+import { RECORDS_TOKEN } from './settings';
+import { requestWithdrawal as withdraw } from './withdrawal';
+
+if (getApps().length === 0) initializeApp();
+
+const OPTIONS: CallableOptions = { region: FUNCTIONS_REGION, concurrency: 80, maxInstances: 10 };
+const WITH_RECORDS: CallableOptions = { ...OPTIONS, secrets: [RECORDS_TOKEN] };
+
+export const smallAd = onCall(OPTIONS, (request) => runActivity(ACTIVITIES.smallAd, request));
+export const videoReward = onCall(OPTIONS, (request) => runActivity(ACTIVITIES.video, request));
+export const checkIn = onCall(OPTIONS, (request) => runActivity(ACTIVITIES.checkIn, request));
+export const spinCollect = onCall(OPTIONS, (request) => runActivity(ACTIVITIES.spin, request));
+export const requestWithdrawal = onCall(WITH_RECORDS, withdraw);
+export const listNotifications = onCall(WITH_RECORDS, listPage);
+export const deleteRecord = onCall(OPTIONS, deleteOwnRecord);
