@@ -106,6 +106,17 @@ const CASES: Probe[] = [
     lint: null,
     types: { project: 'node', says: null },
   },
+  {
+    probe: 'functions-imports-server.ts',
+    at: 'functions/src/server-probe.ts',
+    lint: { rule: RESTRICTED, says: 'never the local cloud' },
+  },
+  {
+    probe: 'control-functions-share-ledger.ts',
+    at: 'functions/src/ledger-probe.ts',
+    lint: null,
+    types: { project: 'node', says: null },
+  },
 ];
 
 function parsedProject(project: Project): ts.ParsedCommandLine {
