@@ -31,6 +31,10 @@ export interface CloudConfig {
   corsOrigins: string[];
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For names the client; empty: none. */
   trustedProxies: string[];
+  /** The operator's IANA time zone: the coin functions count days by it. */
+  timeZone: string;
+  /** The shortest rewarded video in seconds: the functions pay at most one video reward per this time. */
+  videoMinSeconds: number;
 }
 
 /**
@@ -133,6 +137,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     throw new ConfigError(`VELMORA_PROJECT_ID may hold only letters, digits and '-', got "${projectId}"`);
   }
   const day = 24 * 60 * MINUTE_MS;
+  const timeZone = text(env, 'VELMORA_TIME_ZONE', 'Asia/Karachi');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new ConfigError(`VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Karachi, got "${timeZone}"`);
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'VELMORA_HOST', '127.0.0.1'),
@@ -160,5 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     synchronous,
     corsOrigins: origins(env, 'VELMORA_CORS_ORIGINS'),
     trustedProxies: proxies(env, 'VELMORA_TRUSTED_PROXIES'),
+    timeZone,
+    videoMinSeconds: integer(env, 'VELMORA_VIDEO_MIN_SECONDS', 5, 0, 3600),
   };
 }
