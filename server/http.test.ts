@@ -437,6 +437,12 @@ describe('while the cloud closes', () => {
       { error: { type: 'SERVICE_UNAVAILABLE', message: CLOSING } },
       'app',
     ],
+    [
+      'a callable function',
+      { method: 'POST', path: '/velmora-test/us-central1/checkIn', headers: asJson, body: json({ data: {} }) },
+      { error: { status: 'UNAVAILABLE', message: CLOSING } },
+      'app',
+    ],
   ];
 
   it.each(rows)('refuses %s with 503 in its service shape', async (_label, late, refusal, from) => {
