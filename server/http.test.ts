@@ -439,7 +439,12 @@ describe('while the cloud closes', () => {
     ],
     [
       'a callable function',
-      { method: 'POST', path: '/velmora-test/us-central1/checkIn', headers: asJson, body: json({ data: {} }) },
+      {
+        method: 'POST',
+        path: '/velmora-test/us-central1/checkIn',
+        headers: asJson,
+        body: json({ data: {} }),
+      },
       { error: { status: 'UNAVAILABLE', message: CLOSING } },
       'app',
     ],

@@ -40,16 +40,17 @@ describe('the callable functions host', () => {
     expect(readDocument(cloud.cloud.db, `users/${uid}`)?.fields.coins).toEqual({ integerValue: '100' });
   });
 
-  it.each([
-    ['no token', {}],
-    ['a forged token', { authorization: `Bearer ${token.slice(0, -3)}abc` }],
-    ['the admin secret', { authorization: 'admin' }],
+  it.each<[string, () => Promise<Record<string, string>>]>([
+    ['no token', async () => ({})],
+    ['a forged token', async () => ({ authorization: `Bearer ${token.slice(0, -3)}abc` })],
+    [
+      'the admin secret',
+      async () => ({
+        authorization: String((await cloud.cloud.adminSettings()).customHeaders?.Authorization),
+      }),
+    ],
   ])('runs a callable with %s as signed out', async (_name, headers) => {
-    const sent =
-      headers.authorization === 'admin'
-        ? { authorization: String((await cloud.cloud.adminSettings()).customHeaders?.Authorization) }
-        : headers;
-    const answer = await call('addFifty', { data: {} }, sent);
+    const answer = await call('addFifty', { data: {} }, await headers());
     expect(answer).toMatchObject({
       status: 401,
       body: { error: { status: 'UNAUTHENTICATED', message: 'Sign in first.' } },
