@@ -133,7 +133,7 @@ const MIGRATIONS: Migration[] = [
       }
       db.exec(`
         CREATE INDEX documents_parent ON documents(parent, path);
-        CREATE INDEX documents_sorted ON documents(parent, sort_key) WHERE sort_key IS NOT NULL;
+        CREATE INDEX documents_sorted ON documents(parent, sort_key, path) WHERE sort_key IS NOT NULL;
       `);
     },
   },

@@ -344,7 +344,13 @@ export function runQuery(store: DocumentStore, parent: string[], query: Query, d
       if (rows.length >= need) edge = row.sortKey;
     }
   } else {
-    for (const row of store.children(collection)) if (evaluate.accepts(row)) rows.push(row);
+    // Rows come by name: a query in that order alone may stop once it has its rows.
+    const byName = query.orderBy.length === 1 && !first.desc;
+    const need = byName && query.limit !== null ? query.offset + query.limit : Number.POSITIVE_INFINITY;
+    for (const row of store.children(collection)) {
+      if (rows.length >= need) break;
+      if (evaluate.accepts(row)) rows.push(row);
+    }
   }
   rows.sort(evaluate.compare);
   return evaluate.finish(rows);
