@@ -3,7 +3,7 @@
 // small. Running from the bundle saves the TypeScript loader's ~25 MB; see CLOUD_NODE_FLAGS for the rest.
 // Plain Node, so `npm start` and `npm run serve` work on a fresh clone.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLOUD_BUNDLE = join('dist-server', 'main.mjs');
 const DOCUMENTS_WORKER_NAME = 'documents-worker';
+const FUNCTIONS_NAME = 'functions';
+/** The functions' entry: each callable exported under its name (see server/functions/host.ts). */
+const FUNCTIONS_ENTRY = join('functions', 'src', 'index.ts');
 
 /**
  * Node flags of the cloud process. A 2 MB young generation (V8's default grows to 16 MB semi-spaces, 48 MB
@@ -27,9 +30,11 @@ function esbuild(root) {
 }
 
 /**
- * Bundles server/main.ts into dist-server/main.mjs and the documents thread (server/documents/worker.ts)
- * into dist-server/documents-worker.mjs beside it (about 50 ms), written to private files and renamed into
- * place, so processes started at the same time never read half a file. Returns the main bundle's path.
+ * Bundles server/main.ts into dist-server/main.mjs, the documents thread (server/documents/worker.ts)
+ * into dist-server/documents-worker.mjs and, when there are functions, functions/src/index.ts into
+ * dist-server/functions.mjs beside it (about 50 ms), written to private files and renamed into place, so
+ * processes started at the same time never read half a file. Packages stay outside the bundles, so the
+ * functions and the cloud share one firebase-admin. Returns the main bundle's path.
  * @example const file = buildCloud(); spawn(process.execPath, [...CLOUD_NODE_FLAGS, file]);
  */
 export function buildCloud(root = ROOT) {
@@ -39,10 +44,13 @@ export function buildCloud(root = ROOT) {
   const scratch = mkdtempSync(join(outDir, `.build-${process.pid}-`));
   const bundler = esbuild(root);
   try {
+    const functions = join(root, FUNCTIONS_ENTRY);
+    const withFunctions = existsSync(functions);
     bundler.buildSync({
       entryPoints: {
         main: join(root, 'server', 'main.ts'),
         [DOCUMENTS_WORKER_NAME]: join(root, 'server', 'documents', 'worker.ts'),
+        ...(withFunctions ? { [FUNCTIONS_NAME]: functions } : {}),
       },
       bundle: true,
       platform: 'node',
@@ -53,8 +61,11 @@ export function buildCloud(root = ROOT) {
       outExtension: { '.js': '.mjs' },
       logLevel: 'warning',
     });
-    // The thread's module first: a main bundle in place always finds the thread it starts.
+    // The thread's and the functions' modules first: a main bundle in place always finds what it starts.
     renameSync(join(scratch, `${DOCUMENTS_WORKER_NAME}.mjs`), join(outDir, `${DOCUMENTS_WORKER_NAME}.mjs`));
+    const functionsOut = join(outDir, `${FUNCTIONS_NAME}.mjs`);
+    if (withFunctions) renameSync(join(scratch, `${FUNCTIONS_NAME}.mjs`), functionsOut);
+    else rmSync(functionsOut, { force: true });
     renameSync(join(scratch, 'main.mjs'), out);
   } finally {
     // buildSync leaves esbuild's helper process running for later builds; this launcher needs no more.

@@ -1,4 +1,4 @@
-// Writes firestore.rules from the ledger's table of allowed record changes (`npm run rules`); a unit test
+// Writes firestore.rules from the ledger's table of what a client may do (`npm run rules`); a unit test
 // holds the committed file to the same text.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

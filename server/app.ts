@@ -1,23 +1,34 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Settings } from 'firebase-admin/firestore';
 import { appFileHeaders, precompressApp } from './app-files';
 import type { CloudConfig } from './config';
 import { openDatabase } from './db';
 import { GroupCommitter } from './documents/group-commit';
 import { leanServerFactory } from './documents/lean-path';
-import { documentsPlugin, documentsService } from './documents/routes';
+import { documentsPlugin, documentsService, isLoopback } from './documents/routes';
 import { DocumentsThread } from './documents/thread';
+import { adminFirestoreSettings } from './functions/admin';
+import { FunctionsHost, functionsPlugin } from './functions/host';
 import { corsPolicy, frameworkErrorHandler, installHttpBasics } from './http';
-import { identityPlugin } from './identity/routes';
+import { bearerVerifier, identityPlugin } from './identity/routes';
 import { recordsPlugin } from './records/routes';
 import { WriteTurn } from './write-turn';
 
 export interface Cloud {
   app: FastifyInstance;
   db: Database.Database;
+  /**
+   * firebase-admin Firestore settings that reach this cloud as its admin (once it listens), as the
+   * functions host uses them; they hold the admin secret, so keep them in memory only.
+   */
+  adminSettings(): Promise<Settings>;
   close(): Promise<void>;
 }
 
@@ -33,6 +44,12 @@ export interface CloudOptions {
    * Fastify's route like every other request; both answer alike, the lean one at less cost per request.
    */
   leanRpcs?: boolean;
+  /**
+   * The functions module (functions/src/index.ts, or dist-server/functions.mjs from the bundle): each
+   * callable exported under its name is served at `/{projectId}/us-central1/{name}`. Without it every
+   * call is answered 404.
+   */
+  functions?: string | URL;
 }
 
 /**
@@ -58,6 +75,8 @@ const NOT_BUILT_PAGE =
 export async function createCloud(config: CloudConfig, options: CloudOptions = {}): Promise<Cloud> {
   const db = openDatabase(config.dataDir, config.synchronous);
   const allowedOrigin = corsPolicy(config.corsOrigins);
+  // Made at every start and kept in this process's memory only: the functions host's bearer.
+  const adminSecret = randomBytes(32).toString('base64url');
   let documents: ReturnType<typeof documentsService>;
   let thread: DocumentsThread | undefined;
   try {
@@ -72,7 +91,7 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
         turn,
       });
     }
-    documents = documentsService({ db, projectId: config.projectId, core: thread });
+    documents = documentsService({ db, projectId: config.projectId, core: thread, adminSecret });
   } catch (err) {
     await thread?.close();
     db.close();
@@ -99,6 +118,36 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     frameworkErrors: frameworkErrorHandler(allowedOrigin),
     // request.ip is the connection's peer, or X-Forwarded-For when that peer is a named proxy.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+  });
+
+  // The admin reaches this cloud on loopback: the listening port itself when it listens there (or on every
+  // address), else a private loopback listener that hands its requests to the same server.
+  let side: Server | undefined;
+  let target: Promise<string> | undefined;
+  const adminTarget = () => {
+    target ??= (async () => {
+      const address = app.server.address() as AddressInfo | null;
+      if (address === null) throw new Error('the local cloud is not listening yet');
+      const host = address.address;
+      if (host === '0.0.0.0' || host === '::') return `127.0.0.1:${address.port}`;
+      if (isLoopback(host))
+        return host.includes(':') ? `[${host}]:${address.port}` : `${host}:${address.port}`;
+      const server = createServer((req, res) => app.server.emit('request', req, res));
+      side = server;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+      return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    })();
+    return target;
+  };
+  const functions = new FunctionsHost({
+    projectId: config.projectId,
+    module: options.functions,
+    adminTarget,
+    adminSecret,
+    verify: bearerVerifier(db, config.projectId),
   });
 
   try {
@@ -150,6 +199,7 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     });
     await app.register(documentsPlugin, { db, projectId: config.projectId, service: documents });
     await app.register(recordsPlugin, { db, baseId: config.recordsBaseId, token: config.recordsToken });
+    await app.register(functionsPlugin, { host: functions, projectId: config.projectId });
     // Compressed copies are made once here (or kept from an earlier start), never per request.
     await precompressApp(config.appDir);
     await app.register(fastifyStatic, {
@@ -172,6 +222,7 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
   return {
     app,
     db,
+    adminSettings: async () => adminFirestoreSettings(await adminTarget(), adminSecret),
     close() {
       closed ??= (async () => {
         // A connection whose request was answered after closing began stays open until its keep-alive
@@ -185,6 +236,11 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
         } finally {
           clearInterval(sweep);
           clearTimeout(cut);
+        }
+        await functions.close();
+        if (side !== undefined) {
+          side.closeAllConnections();
+          side.close();
         }
         await thread?.close();
         db.close();

@@ -2,6 +2,8 @@ import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATA_FILE_MODE, secureDataDir } from './data-folder';
+import { sortKeyOf } from './documents/store';
+import { reviveFields } from './documents/values';
 import { migrateRecords } from './records/store';
 
 export const DATABASE_FILE = 'velmora.sqlite';
@@ -108,6 +110,30 @@ const MIGRATIONS: Migration[] = [
         BEGIN
           UPDATE account_state_changes SET counter = counter + 1 WHERE id = 1;
         END;
+      `);
+    },
+  },
+  {
+    name: '004-document-parents-and-order',
+    apply(db) {
+      db.exec(`
+        -- The collection a document is in ("users/U/entries"), so a query reads one collection by index.
+        ALTER TABLE documents ADD COLUMN parent TEXT NOT NULL DEFAULT '';
+        -- For collections kept in order of one field (see ORDERED_FIELDS): that field's order key.
+        ALTER TABLE documents ADD COLUMN sort_key TEXT;
+      `);
+      const rows = db.prepare('SELECT path, fields FROM documents').all() as {
+        path: string;
+        fields: string;
+      }[];
+      const set = db.prepare('UPDATE documents SET parent = ?, sort_key = ? WHERE path = ?');
+      for (const { path, fields } of rows) {
+        const segments = path.split('/');
+        set.run(segments.slice(0, -1).join('/'), sortKeyOf(segments, reviveFields(fields)), path);
+      }
+      db.exec(`
+        CREATE INDEX documents_parent ON documents(parent, path);
+        CREATE INDEX documents_sorted ON documents(parent, sort_key, path) WHERE sort_key IS NOT NULL;
       `);
     },
   },

@@ -242,7 +242,7 @@ describe('malformed requests get a 4xx JSON error in the service shape', () => {
   });
 
   it('answers unsupported queries as unimplemented, and unknown GETs as JSON 404s', async () => {
-    const q = await send(`${DOCS}:runQuery`, json({ structuredQuery: {} }));
+    const q = await send(`${DOCS}:runAggregationQuery`, json({ structuredAggregationQuery: {} }));
     expect([q.res.status, q.body.error.status]).toEqual([501, 'UNIMPLEMENTED']);
     for (const path of ['/nothing/here', '/v1/projects', `${ID}/accounts:signUp`]) {
       const res = await fetch(`${cloud.url}${path}`);
@@ -435,6 +435,17 @@ describe('while the cloud closes', () => {
       'a records list',
       { method: 'GET', path: '/v0/appVelmoraLocal01/JazzCash', headers: records, body: '' },
       { error: { type: 'SERVICE_UNAVAILABLE', message: CLOSING } },
+      'app',
+    ],
+    [
+      'a callable function',
+      {
+        method: 'POST',
+        path: '/velmora-test/us-central1/checkIn',
+        headers: asJson,
+        body: json({ data: {} }),
+      },
+      { error: { status: 'UNAVAILABLE', message: CLOSING } },
       'app',
     ],
   ];

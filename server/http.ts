@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FUNCTIONS_REGION } from '../src/ledger/calls';
 
 /** Path prefixes of the emulated services; each family answers errors in its own shape. */
 export const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/';
@@ -7,12 +8,17 @@ export const TOKEN_PREFIX = '/securetoken.googleapis.com/';
 export const DOCUMENTS_PREFIX = '/v1/';
 export const RECORDS_PREFIX = '/v0/';
 
-export type PathFamily = 'identity' | 'documents' | 'records' | 'other';
+export type PathFamily = 'identity' | 'documents' | 'records' | 'functions' | 'other';
+
+/** Callable functions answer at `/{projectId}/{region}/{name}`. */
+const FUNCTIONS_SEGMENT = `/${FUNCTIONS_REGION}/`;
 
 export function pathFamily(url: string): PathFamily {
   if (url.startsWith(IDENTITY_PREFIX) || url.startsWith(TOKEN_PREFIX)) return 'identity';
   if (url.startsWith(DOCUMENTS_PREFIX)) return 'documents';
   if (url.startsWith(RECORDS_PREFIX)) return 'records';
+  const slash = url.indexOf('/', 1);
+  if (slash > 1 && url.startsWith(FUNCTIONS_SEGMENT, slash)) return 'functions';
   return 'other';
 }
 
@@ -61,6 +67,11 @@ export function documentsErrorBody(httpStatus: number, message: string, rpcStatu
   return { error: { code: httpStatus, message, status: rpcStatus ?? RPC_STATUS[httpStatus] ?? 'UNKNOWN' } };
 }
 
+/** The callable protocol's shape: the SDK takes its code from `status`. */
+function functionsErrorBody(httpStatus: number, message: string, rpcStatus?: string) {
+  return { error: { status: rpcStatus ?? RPC_STATUS[httpStatus] ?? 'UNKNOWN', message } };
+}
+
 /** Airtable's error type for a status; any other status is INVALID_REQUEST_UNKNOWN. */
 const RECORDS_ERROR_TYPE: Record<number, string> = {
   413: 'INVALID_REQUEST_TOO_LARGE',
@@ -77,6 +88,7 @@ export function errorBody(url: string, httpStatus: number, message: string): unk
   const family = pathFamily(url);
   if (family === 'identity') return identityErrorBody(httpStatus, message);
   if (family === 'records') return recordsErrorBody(httpStatus, message);
+  if (family === 'functions') return functionsErrorBody(httpStatus, message);
   return documentsErrorBody(httpStatus, message);
 }
 
@@ -115,10 +127,13 @@ export interface ErrorAnswer {
  */
 export function errorAnswer(error: unknown, url: string): ErrorAnswer {
   if (error instanceof ApiError) {
+    const family = pathFamily(url);
     const body =
-      pathFamily(url) === 'documents'
+      family === 'documents'
         ? documentsErrorBody(error.httpStatus, error.message, error.rpcStatus)
-        : errorBody(url, error.httpStatus, error.message);
+        : family === 'functions'
+          ? functionsErrorBody(error.httpStatus, error.message, error.rpcStatus)
+          : errorBody(url, error.httpStatus, error.message);
     return { status: error.httpStatus, body, drain: false };
   }
   const raw = (error as { statusCode?: unknown }).statusCode;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CLOUD_NODE_FLAGS, ROOT } from '../scripts/cloud-bundle.mjs';
+import { signUpRecord } from '../src/ledger/record';
 import { DATABASE_FILE } from './db';
 import { documentsWorker, tempDataDir } from './test-support';
 
@@ -78,36 +79,20 @@ async function signUp(url: string, email: string): Promise<{ uid: string; token:
   return { uid: res.body.localId, token: res.body.idToken };
 }
 
-const text = (value: string) => ({ stringValue: value });
-const int = (value: number) => ({ integerValue: String(value) });
-// The record a new account starts with, then one rewarded video (+50 coins) per write.
-const signUpRecord = (uid: string) => ({
+// A new account's record, exactly the sign-up values: the one write a client makes.
+const recordOf = (uid: string) => ({
   writes: [
     {
       update: {
         name: `${DOCS}/users/${uid}`,
-        fields: {
-          full_name: text('Crash Test'),
-          email: text(''),
-          coins: int(50),
-          todaycheckin: int(250),
-          lastCheck: int(250),
-          left: int(10),
-          SpinDate: int(250),
-          SpinLeft: int(10),
-        },
+        fields: Object.fromEntries(
+          Object.entries(signUpRecord('Crash Test', '')).map(([k, v]) => [
+            k,
+            typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
+          ]),
+        ),
       },
       currentDocument: { exists: false },
-    },
-  ],
-});
-const videoPaid = (uid: string) => ({
-  writes: [
-    {
-      update: { name: `${DOCS}/users/${uid}`, fields: {} },
-      updateMask: { fieldPaths: [] },
-      updateTransforms: [{ fieldPath: 'coins', increment: int(50) }],
-      currentDocument: { exists: true },
     },
   ],
 });
@@ -133,21 +118,19 @@ describe('the server process', () => {
   it('keeps every acknowledged write through a kill -9, with an intact database', async () => {
     const dir = tempDataDir();
     dirs.push(dir);
-    const first = await startServer(dir);
-    const users = await Promise.all([0, 1, 2, 3].map((i) => signUp(first.url, `crash-${i}@example.com`)));
+    const first = await startServer(dir, { VELMORA_SIGNUP_BURST_LIMIT: '100000' });
     const commit = `${first.url}/v1/${DOCS}:commit`;
-    const acked = new Map(users.map((u) => [u.uid, 0]));
-    for (const { uid, token } of users)
-      expect((await post(commit, signUpRecord(uid), token)).status).toBe(200);
+    const acked: { uid: string; token: string }[] = [];
 
     let killed = false;
-    // One writer per user, each waiting for its acknowledgement before the next write.
-    const writers = users.map(async ({ uid, token }) => {
+    // Four writers, each making accounts and their records one after another, each record acknowledged.
+    const writers = [0, 1, 2, 3].map(async (w) => {
       for (let n = 1; !killed; n += 1) {
         try {
-          const res = await post(commit, videoPaid(uid), token);
+          const user = await signUp(first.url, `crash-${w}-${n}@example.com`);
+          const res = await post(commit, recordOf(user.uid), user.token);
           if (res.status !== 200) throw new Error(`commit answered ${res.status}`);
-          acked.set(uid, n);
+          acked.push(user);
         } catch (err) {
           if (killed) return;
           throw err;
@@ -159,19 +142,17 @@ describe('the server process', () => {
     first.child.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
     await Promise.all(writers);
-    expect(Math.min(...acked.values())).toBeGreaterThan(0);
+    expect(acked.length).toBeGreaterThan(3);
 
     const second = await startServer(dir);
     try {
-      for (const { uid, token } of users) {
+      for (const { uid, token } of acked) {
         const res = await post(
           `${second.url}/v1/${DOCS}:batchGet`,
           { documents: [`${DOCS}/users/${uid}`] },
           token,
         );
-        const stored = (Number(res.body[0].found.fields.coins.integerValue) - 50) / 50;
-        // The write in flight at the kill may or may not have landed; every acknowledged one has.
-        expect([acked.get(uid), acked.get(uid)! + 1]).toContain(stored);
+        expect(res.body[0].found?.fields.full_name).toEqual({ stringValue: 'Crash Test' });
       }
     } finally {
       second.child.kill('SIGTERM');

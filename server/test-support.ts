@@ -5,6 +5,11 @@ import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, type Firestore, getFirestore, setLogLevel } from 'firebase/firestore/lite';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import {
+  type Firestore as AdminFirestore,
+  getFirestore as getAdminFirestore,
+} from 'firebase-admin/firestore';
 import { buildCloud, documentsWorkerBundle } from '../scripts/cloud-bundle.mjs';
 import { type Cloud, type CloudOptions, createCloud } from './app';
 import { type CloudConfig, loadConfig } from './config';
@@ -91,4 +96,18 @@ export function sdkClient(cloud: { url: string; port: number; config: CloudConfi
   const firestore = getFirestore(app);
   connectFirestoreEmulator(firestore, '127.0.0.1', cloud.port);
   return { app, auth, firestore, close: () => deleteApp(app) };
+}
+
+/** firebase-admin's Firestore as the cloud's admin, as the functions host makes it, in an app of its own. */
+export async function adminFirestore(
+  cloud: TestCloud,
+): Promise<{ db: AdminFirestore; close(): Promise<void> }> {
+  apps += 1;
+  const app = initializeAdminApp(
+    { projectId: cloud.config.projectId },
+    `velmora-admin-${process.pid}-${apps}`,
+  );
+  const db = getAdminFirestore(app);
+  db.settings(await cloud.cloud.adminSettings());
+  return { db, close: () => deleteAdminApp(app) };
 }

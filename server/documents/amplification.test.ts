@@ -14,10 +14,10 @@ let cloud: TestCloud;
 let uid = '';
 let token = '';
 
-async function call(rpc: string, body: unknown) {
+async function call(rpc: string, body: unknown, authorization = `Bearer ${token}`, type = 'text/plain') {
   const res = await fetch(`${cloud.url}${RPC}:${rpc}?key=k`, {
     method: 'POST',
-    headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
+    headers: { 'content-type': type, authorization },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as unknown };
@@ -75,11 +75,13 @@ describe('requests that ask for far more than they send', () => {
     const writes = Array.from({ length: 500 }, () => ({
       update: { name: `${ROOT}/users/${uid}`, fields: {} },
       updateMask: { fieldPaths: [] },
-      // one video reward each, a change the access rule allows from any balance
       updateTransforms: [{ fieldPath: 'coins', increment: { integerValue: '50' } }],
     }));
+    // Only the server changes a stored record: the commit comes from its functions' admin.
+    const admin = String((await cloud.cloud.adminSettings()).customHeaders?.Authorization);
     const started = performance.now();
-    const answer = await call('commit', { writes });
+    // JSON, as firebase-admin sends it (the app's text bodies take the lean path, which knows no admin).
+    const answer = await call('commit', { writes }, admin, 'application/json');
     expect(performance.now() - started).toBeLessThan(QUICK_MS);
     expect(answer.status).toBe(200);
     const results = (answer.body as { writeResults: { transformResults: unknown[] }[] }).writeResults;

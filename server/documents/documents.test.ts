@@ -1,27 +1,26 @@
 import { createUserWithEmailAndPassword, getIdToken, signOut, type User } from 'firebase/auth';
 import {
+  collection,
   deleteDoc,
   deleteField,
   doc,
   getDoc,
+  getDocs,
   increment,
+  limit,
+  orderBy,
+  query,
   serverTimestamp,
   setDoc,
+  startAfter,
   updateDoc,
 } from 'firebase/firestore/lite';
+import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SdkClient, sdkClient, startTestCloud, type TestCloud } from '../test-support';
+import { signUpRecord } from '../../src/ledger/record';
+import { adminFirestore, type SdkClient, sdkClient, startTestCloud, type TestCloud } from '../test-support';
 
-const NEW_RECORD = {
-  full_name: 'Ayla Demir',
-  email: '',
-  coins: 50,
-  todaycheckin: 250,
-  lastCheck: 250,
-  left: 10,
-  SpinDate: 250,
-  SpinLeft: 10,
-};
+const NEW_RECORD = signUpRecord('Ayla Demir', '');
 
 let seq = 0;
 
@@ -56,17 +55,35 @@ describe('user records through the firebase SDK', () => {
 
   const mine = () => doc(sdk.firestore, 'users', me.uid);
 
-  it('writes, reads and updates the own record', async () => {
+  it('creates the own record with the sign-up values, reads it, and lists its journal newest first', async () => {
     expect((await getDoc(mine())).exists()).toBe(false);
     await setDoc(mine(), { ...NEW_RECORD, email: me.email });
     expect((await getDoc(mine())).data()).toEqual({ ...NEW_RECORD, email: me.email });
 
-    await updateDoc(mine(), { coins: 70, todaycheckin: 5 });
-    await updateDoc(mine(), { coins: increment(50) });
-    const snap = await getDoc(mine());
-    expect(snap.get('coins')).toBe(120);
-    expect(snap.get('todaycheckin')).toBe(5);
-    expect(snap.get('full_name')).toBe(NEW_RECORD.full_name);
+    // The journal is the server's to write.
+    const admin = await adminFirestore(cloud);
+    try {
+      const batch = admin.db.batch();
+      for (const [id, ms] of [
+        ['a', 1000],
+        ['b', 3000],
+        ['c', 2000],
+      ] as const) {
+        batch.set(admin.db.doc(`users/${me.uid}/entries/${id}`), {
+          at: AdminTimestamp.fromMillis(ms),
+          change: 10,
+        });
+      }
+      await batch.commit();
+    } finally {
+      await admin.close();
+    }
+    const entries = collection(sdk.firestore, 'users', me.uid, 'entries');
+    const first = await getDocs(query(entries, orderBy('at', 'desc'), limit(2)));
+    expect(first.docs.map((d) => d.id)).toEqual(['b', 'c']);
+    const next = await getDocs(query(entries, orderBy('at', 'desc'), startAfter(first.docs[1]), limit(2)));
+    expect(next.docs.map((d) => d.id)).toEqual(['a']);
+    expect((await getDoc(doc(entries, 'a'))).get('change')).toBe(10);
   });
 
   it('reports not-found for an update of a record that does not exist', async () => {
@@ -96,6 +113,16 @@ describe('user records through the firebase SDK', () => {
       () => setDoc(doc(sdk.firestore, 'users', me.uid, 'x', 'y'), { coins: 1 }),
     ],
     ['a ninth key by set', () => setDoc(mine(), { ...NEW_RECORD, admin: true })],
+    ['+50 coins by update', () => updateDoc(mine(), { coins: increment(50) })],
+    ['a delete of the own record', () => deleteDoc(mine())],
+    ['an entry of the own journal', () => setDoc(doc(mine(), 'entries', 'e1'), { change: 50 })],
+    ['a read of the own requests', () => getDocs(collection(mine(), 'requests'))],
+    ['a read of the own withdrawals', () => getDoc(doc(mine(), 'withdrawals', 'w1'))],
+    [
+      'a list of another user’s journal',
+      () => getDocs(collection(sdk.firestore, 'users', them.uid, 'entries')),
+    ],
+    ['a list of all records', () => getDocs(collection(sdk.firestore, 'users'))],
     ['a ninth key by update', () => updateDoc(mine(), { bonus: 5 })],
     ['a nested key', () => updateDoc(mine(), { 'coins.x': 5 })],
     ['coins as text', () => updateDoc(mine(), { coins: '999999' })],

@@ -43,7 +43,7 @@ function send(
           resolve({
             status: res.statusCode ?? 0,
             headers: rest,
-            // Both clouds add to one balance, so the balance a reward leaves differs by design.
+            // Both clouds add to one balance, so the balance a check leaves differs by design.
             body: text
               .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, '<time>')
               .replace(/"transformResults":\[\{"integerValue":"\d+"\}\]/g, '"transformResults":[<balance>]'),
@@ -96,17 +96,9 @@ const post = (extra: Record<string, string> = {}): Record<string, string> => ({
   authorization: `Bearer ${token}`,
   ...extra,
 });
-const reward = () =>
-  JSON.stringify({
-    writes: [
-      {
-        update: { name: `${NAME}/users/${uid}`, fields: { lastOp: { stringValue: 'video' } } },
-        updateMask: { fieldPaths: ['lastOp'] },
-        updateTransforms: [{ fieldPath: 'coins', increment: { integerValue: '50' } }],
-        currentDocument: { exists: true },
-      },
-    ],
-  });
+// A commit the rule lets a client make on its stored record: a check that it is there.
+const check = () =>
+  JSON.stringify({ writes: [{ verify: `${NAME}/users/${uid}`, currentDocument: { exists: true } }] });
 
 type Case = [
   label: string,
@@ -122,7 +114,7 @@ const cases = (): Case[] => [
     'POST',
     `${DOCS}:commit?key=k`,
     () => post({ origin: 'https://localhost', connection: 'keep-alive' }),
-    reward,
+    check,
   ],
   [
     'a good batchGet',
@@ -153,8 +145,8 @@ const cases = (): Case[] => [
     () => post(),
     () => JSON.stringify({ writes: [{ update: { name: `${NAME}/users/someone-else`, fields: {} } }] }),
   ],
-  ['no token', 'POST', `${DOCS}:commit`, () => ({ 'content-type': 'text/plain; charset=utf-8' }), reward],
-  ['a forged token', 'POST', `${DOCS}:commit`, () => post({ authorization: 'Bearer a.b.c' }), reward],
+  ['no token', 'POST', `${DOCS}:commit`, () => ({ 'content-type': 'text/plain; charset=utf-8' }), check],
+  ['a forged token', 'POST', `${DOCS}:commit`, () => post({ authorization: 'Bearer a.b.c' }), check],
   [
     'a preflight from a foreign origin',
     'OPTIONS',
@@ -202,7 +194,7 @@ describe('the lean RPC path', () => {
       const seen: [number, number][] = [];
       for (const cloud of [lean, framework]) {
         reached = 0;
-        const res = await send(cloud, 'POST', `${DOCS}:commit`, post(), reward());
+        const res = await send(cloud, 'POST', `${DOCS}:commit`, post(), check());
         seen.push([res.status, reached]);
       }
       expect(seen).toEqual([

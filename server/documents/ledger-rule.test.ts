@@ -1,134 +1,126 @@
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type User } from 'firebase/auth';
-import {
-  doc,
-  type Firestore,
-  getDoc,
-  increment,
-  runTransaction,
-  setDoc,
-  updateDoc,
-  writeBatch,
-} from 'firebase/firestore/lite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// A tampered client with its own valid ID token, speaking the wire directly: every coin change it tries is
+// refused and leaves the stored record as it was. Only the server (the functions, as admin) changes coins.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpRecord } from '../../src/ledger/record';
-import { type SdkClient, sdkClient, startTestCloud, type TestCloud } from '../test-support';
-import { writeFields } from './store';
+import { startTestCloud, type TestCloud } from '../test-support';
+import { readDocument, writeFields } from './store';
 
-const PASSWORD = 'secret1';
+const PROJECT = 'velmora-test';
+const NAME = `projects/${PROJECT}/databases/(default)/documents`;
+const COMMIT = `/v1/${NAME}:commit`;
 
-async function firestoreCode(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  return 'no error';
-}
+type Write = Record<string, unknown>;
+const int = (n: number) => ({ integerValue: String(n) });
+const fieldsOf = (data: Record<string, number | string>) =>
+  Object.fromEntries(
+    Object.entries(data).map(([k, v]) => [k, typeof v === 'number' ? int(v) : { stringValue: v }]),
+  );
 
-/** One video reward (+50) as the app makes it: read the stored record, write the new balance. */
-function videoInTransaction(db: Firestore, uid: string, afterRead: () => Promise<void> = async () => {}) {
-  const ref = doc(db, 'users', uid);
-  return runTransaction(db, async (tx) => {
-    const coins = (await tx.get(ref)).get('coins') as number;
-    await afterRead();
-    tx.update(ref, { coins: coins + 50 });
+let cloud: TestCloud;
+
+async function signUp(email: string): Promise<{ uid: string; token: string }> {
+  const res = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
   });
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, token: body.idToken };
 }
 
-describe('the ledger rule through the firebase SDK', () => {
-  let cloud: TestCloud;
-  let first: SdkClient;
-  let second: SdkClient;
-  let user: User;
-  let seq = 0;
-  const ref = () => doc(first.firestore, 'users', user.uid);
-  const coins = async () => (await getDoc(ref())).get('coins') as number;
+async function commit(token: string, writes: Write[]): Promise<number> {
+  const res = await fetch(`${cloud.url}${COMMIT}`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ writes }),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+const update = (uid: string, fields: Record<string, number | string>, extra: Write = {}): Write => ({
+  update: { name: `${NAME}/users/${uid}`, fields: fieldsOf(fields) },
+  updateMask: { fieldPaths: Object.keys(fields) },
+  currentDocument: { exists: true },
+  ...extra,
+});
+const plus50 = (uid: string): Write => ({
+  update: { name: `${NAME}/users/${uid}`, fields: {} },
+  updateMask: { fieldPaths: [] },
+  updateTransforms: [{ fieldPath: 'coins', increment: int(50) }],
+});
+
+describe('a client writing coins on its own', () => {
+  let uid = '';
+  let token = '';
 
   beforeAll(async () => {
     cloud = await startTestCloud();
-    first = sdkClient(cloud);
-    second = sdkClient(cloud);
+    ({ uid, token } = await signUp('attacker@example.com'));
+    const record = { update: { name: `${NAME}/users/${uid}`, fields: fieldsOf(signUpRecord('A', '')) } };
+    expect(await commit(token, [{ ...record, currentDocument: { exists: false } }])).toBe(200);
+    // Coins the operator gave, so a withdrawal would be within the balance.
+    writeFields(cloud.cloud.db, `users/${uid}`, { coins: 60_000 });
   });
-  afterAll(async () => {
-    await first.close();
-    await second.close();
-    await cloud.dispose();
+  afterAll(() => cloud.dispose());
+
+  it.each<[string, () => Write[][]]>([
+    ['a +50 update', () => [[update(uid, { coins: 60_050 })]]],
+    ['a +50 increment', () => [[plus50(uid)]]],
+    ['a commit of 500 increments', () => [Array.from({ length: 500 }, () => plus50(uid))]],
+    [
+      'cycling day values for a check-in each',
+      () => [1, 2, 3, 4].map((day) => [update(uid, { todaycheckin: day, coins: 60_000 + 20 * day })]),
+    ],
+    [
+      'a debit, then its give-back',
+      () => [
+        [update(uid, { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: '{}' })],
+        [update(uid, { coins: 60_000, pendingDebit: 0, pendingWithdrawal: '' })],
+      ],
+    ],
+    [
+      'a journal entry',
+      () => [[{ update: { name: `${NAME}/users/${uid}/entries/e1`, fields: fieldsOf({ change: 50 }) } }]],
+    ],
+    [
+      'a second create over the stored record',
+      () => [
+        [{ update: { name: `${NAME}/users/${uid}`, fields: fieldsOf(signUpRecord('A', '')) } }],
+        [
+          {
+            update: { name: `${NAME}/users/${uid}`, fields: fieldsOf(signUpRecord('A', '')) },
+            currentDocument: { exists: false },
+          },
+        ],
+      ],
+    ],
+    ['a delete of the record', () => [[{ delete: `${NAME}/users/${uid}` }]]],
+    [
+      'a withdrawal request of its own',
+      () => [
+        [{ update: { name: `${NAME}/users/${uid}/withdrawals/w1`, fields: fieldsOf({ coins: 50_000 }) } }],
+      ],
+    ],
+  ])('refuses %s and keeps the stored record', async (_name, commits) => {
+    const before = readDocument(cloud.cloud.db, `users/${uid}`);
+    for (const writes of commits()) expect([403, 409]).toContain(await commit(token, writes));
+    expect(readDocument(cloud.cloud.db, `users/${uid}`)).toEqual(before);
+    expect(readDocument(cloud.cloud.db, `users/${uid}/entries/e1`)).toBeNull();
+    expect(readDocument(cloud.cloud.db, `users/${uid}/withdrawals/w1`)).toBeNull();
   });
 
-  // A fresh account on both clients, its record made at sign-up and its small ads renewed on the 3rd.
-  beforeEach(async () => {
-    const email = `ledger-${++seq}@example.com`;
-    user = (await createUserWithEmailAndPassword(first.auth, email, PASSWORD)).user;
-    await signInWithEmailAndPassword(second.auth, email, PASSWORD);
-    await setDoc(ref(), signUpRecord('Ayla Demir', email));
-    await updateDoc(ref(), { lastCheck: 3, left: 20 });
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
-  it('runs a read-then-update transaction as batchGet, then a commit on the version read', async () => {
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    await videoInTransaction(first.firestore, user.uid);
-    expect(await coins()).toBe(100);
-    const calls = fetchSpy.mock.calls.map(([url, init]) => ({
-      rpc: /:(\w+)\?/.exec(String(url))?.[1],
-      body: JSON.parse(String(init?.body ?? '{}')),
-    }));
-    expect(calls.map((c) => c.rpc).slice(0, 2)).toEqual(['batchGet', 'commit']);
-    expect(calls[1]?.body.writes[0].currentDocument).toEqual({ updateTime: expect.any(String) });
-  });
-
-  it('retries the loser of two concurrent transactions from two clients, so both rewards land', async () => {
-    let reads = 0;
-    let bothRead: () => void = () => {};
-    const barrier = new Promise<void>((resolve) => {
-      bothRead = resolve;
-    });
-    // Each first attempt waits until both have read the same version; retries go straight on.
-    const afterRead = async () => {
-      reads += 1;
-      if (reads === 2) bothRead();
-      if (reads <= 2) await barrier;
-    };
-    await Promise.all([
-      videoInTransaction(first.firestore, user.uid, afterRead),
-      videoInTransaction(second.firestore, user.uid, afterRead),
-    ]);
-    expect(reads).toBeGreaterThanOrEqual(3);
-    expect(await coins()).toBe(150);
-  });
-
-  it.each([
-    ['coins +1000 by update', () => updateDoc(ref(), { coins: 1050 })],
-    ['coins +1000 by increment', () => updateDoc(ref(), { coins: increment(1000) })],
-    ['a video paid as a double', () => updateDoc(ref(), { coins: increment(50.5) })],
-    ['coins by a whole-record set', () => setDoc(ref(), { ...signUpRecord('A', ''), coins: 1050, left: 20 })],
-    ['a second sign-up record over the stored one', () => setDoc(ref(), signUpRecord('Ayla Demir', ''))],
-  ])('refuses %s with permission-denied and keeps the record', async (_name, attempt) => {
-    const before = (await getDoc(ref())).data();
-    expect(await firestoreCode(attempt())).toBe('permission-denied');
-    expect((await getDoc(ref())).data()).toEqual(before);
-  });
-
-  it('checks each write of a commit against the record as the earlier writes left it', async () => {
-    const twoVideos = writeBatch(first.firestore);
-    twoVideos.update(ref(), { coins: increment(50) });
-    twoVideos.update(ref(), { coins: increment(50) });
-    await twoVideos.commit();
-    expect(await coins()).toBe(150);
-
-    const videoThenMinted = writeBatch(first.firestore);
-    videoThenMinted.update(ref(), { coins: increment(50) });
-    videoThenMinted.update(ref(), { coins: increment(1000) });
-    expect(await firestoreCode(videoThenMinted.commit())).toBe('permission-denied');
-    expect(await coins()).toBe(150);
-  });
-
-  it('leaves the operator writing any balance outside the rule', async () => {
-    writeFields(cloud.cloud.db, `users/${user.uid}`, { coins: 60_000 });
-    expect(await coins()).toBe(60_000);
-    await updateDoc(ref(), { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: '{}' });
-    expect(await coins()).toBe(10_000);
+  it('refuses a new record with 60,000 coins, and takes it with the sign-up values', async () => {
+    const fresh = await signUp('fresh@example.com');
+    const create = (coins: number) => [
+      {
+        update: { name: `${NAME}/users/${fresh.uid}`, fields: fieldsOf({ ...signUpRecord('B', ''), coins }) },
+        currentDocument: { exists: false },
+      },
+    ];
+    expect(await commit(fresh.token, create(60_000))).toBe(403);
+    expect(readDocument(cloud.cloud.db, `users/${fresh.uid}`)).toBeNull();
+    expect(await commit(fresh.token, create(50))).toBe(200);
+    expect(readDocument(cloud.cloud.db, `users/${fresh.uid}`)?.fields.coins).toEqual(int(50));
   });
 });

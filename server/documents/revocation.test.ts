@@ -98,12 +98,12 @@ describe('account states kept by the verifier', () => {
     const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
     try {
       const verify = bearerVerifier(db, cloud.config.projectId);
-      expect(verify(token)).toEqual({ uid });
+      expect(verify(token)).toMatchObject({ uid });
       await nextTurn();
       writeFields(cloud.cloud.db, `users/${uid}`, { coins: 5 });
       onOwnConnection((other) => writeFields(other, `users/${uid}`, { coins: 6 }));
       await nextTurn();
-      expect(verify(token)).toEqual({ uid });
+      expect(verify(token)).toMatchObject({ uid });
       expect(accountReads).toHaveLength(1);
 
       setDisabled(cloud.cloud.db, email, true);

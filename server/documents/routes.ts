@@ -1,8 +1,9 @@
+import { timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, DOCUMENTS_PREFIX, PreparedJson } from '../http';
 import { bearerVerifier } from '../identity/routes';
-import { type DocumentsCore, documentsCore } from './core';
+import { ADMIN, type Caller, type DocumentsCore, type DocumentsRpc, documentsCore } from './core';
 import { parseRpcUrl } from './paths';
 
 export interface DocumentsOptions {
@@ -11,6 +12,11 @@ export interface DocumentsOptions {
   now?: () => number;
   /** Where commits and reads run once the caller is known; on `db` in this thread when absent. */
   core?: DocumentsCore;
+  /**
+   * The bearer token of the local cloud's own functions host: from a loopback peer it is the admin, whom
+   * the access rule does not govern; from anywhere else it is refused like any bad token.
+   */
+  adminSecret?: string;
 }
 
 /**
@@ -20,7 +26,7 @@ export interface DocumentsOptions {
  * with) an ApiError for a refused request.
  */
 export interface DocumentsService {
-  answer(url: string, authorization: string | undefined, body: unknown): unknown;
+  answer(url: string, authorization: string | undefined, body: unknown, peer?: string): unknown;
 }
 
 const UNAUTHENTICATED =
@@ -28,11 +34,9 @@ const UNAUTHENTICATED =
   'authentication credential.';
 const RPC_URLS_KEPT = 256;
 const RPC_URL_KEPT_LENGTH = 512;
+const SERVED_RPCS = new Set<string>(['commit', 'batchGet', 'runQuery', 'beginTransaction', 'rollback']);
 const UNSUPPORTED_RPCS = new Set([
-  'runQuery',
   'runAggregationQuery',
-  'beginTransaction',
-  'rollback',
   'listCollectionIds',
   'partitionQuery',
   'batchWrite',
@@ -49,13 +53,22 @@ export function documentsService(opts: DocumentsOptions): DocumentsService {
   const { db, projectId } = opts;
   const core = opts.core ?? documentsCore({ db, projectId });
   const verify = bearerVerifier(db, projectId, opts.now);
+  const admin = opts.adminSecret === undefined ? null : Buffer.from(opts.adminSecret);
 
-  /** The signed-in uid, null when no token was sent; a bad or expired token is a 401. */
-  function caller(header: string | undefined): string | null {
+  /**
+   * The signed-in uid, null when no token was sent, or ADMIN for the admin secret from a loopback peer;
+   * a bad or expired token (the secret from elsewhere too) is a 401.
+   */
+  function caller(header: string | undefined, peer: string | undefined): Caller {
     if (header === undefined) return null;
     const m = /^Bearer ([^\s]+)$/i.exec(header);
     if (!m) throw new ApiError(401, UNAUTHENTICATED);
-    const check = verify(m[1] as string);
+    const token = m[1] as string;
+    if (admin !== null && token.length === admin.length && timingSafeEqual(Buffer.from(token), admin)) {
+      if (peer !== undefined && isLoopback(peer)) return ADMIN;
+      throw new ApiError(401, UNAUTHENTICATED);
+    }
+    const check = verify(token);
     if ('refused' in check) throw new ApiError(401, UNAUTHENTICATED);
     return check.uid;
   }
@@ -76,7 +89,7 @@ export function documentsService(opts: DocumentsOptions): DocumentsService {
   }
 
   return {
-    answer(url, authorization, body) {
+    answer(url, authorization, body, peer) {
       const target = targetOf(url);
       if (UNSUPPORTED_RPCS.has(target.rpc)) {
         throw new ApiError(
@@ -85,10 +98,12 @@ export function documentsService(opts: DocumentsOptions): DocumentsService {
           'UNIMPLEMENTED',
         );
       }
-      if ((target.rpc !== 'commit' && target.rpc !== 'batchGet') || target.parent.length > 0) {
+      const rpc = target.rpc as DocumentsRpc;
+      if (!SERVED_RPCS.has(rpc) || (rpc !== 'runQuery' && target.parent.length > 0)) {
         throw new ApiError(404, `Not found: POST ${(url.split('?')[0] ?? '').slice(0, 200)}`);
       }
-      return core.run(target.rpc, caller(authorization), body);
+      const who = caller(authorization, peer);
+      return rpc === 'runQuery' ? core.run(rpc, who, body, target.parent) : core.run(rpc, who, body);
     },
   };
 }
@@ -100,8 +115,19 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions & { service?: 
 ) => {
   const service = opts.service ?? documentsService(opts);
   app.post(`${DOCUMENTS_PREFIX}*`, async (request, reply) => {
-    const answer = await service.answer(request.url, request.headers.authorization, request.body);
+    // The connection's own peer, never a forwarded address: only this machine may be the admin.
+    const answer = await service.answer(
+      request.url,
+      request.headers.authorization,
+      request.body,
+      request.socket.remoteAddress,
+    );
     if (!(answer instanceof PreparedJson)) return answer;
     return reply.type('application/json; charset=utf-8').send(answer.text);
   });
 };
+
+/** Whether a connection's peer address is this machine's loopback (IPv4, IPv6, or IPv4 mapped in IPv6). */
+export function isLoopback(address: string): boolean {
+  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
+}

@@ -1,4 +1,4 @@
-import { checkRecordWrite } from '../../src/ledger/changes';
+import { checkRecordCreate, clientAccess } from '../../src/ledger/changes';
 import { RECORD_KEY_NAMES, RECORD_KEYS } from '../../src/ledger/record';
 import type { Fields, Value } from './values';
 
@@ -7,25 +7,26 @@ export const USER_RECORD_FIELDS: Readonly<Record<string, 'string' | 'integer'>> 
   RECORD_KEY_NAMES.map((key) => [key, RECORD_KEYS[key].type === 'text' ? 'string' : 'integer']),
 );
 
-function ownRecord(uid: string | null, path: string[]): boolean {
-  return uid !== null && path.length === 2 && path[0] === 'users' && path[1] === uid;
-}
-
-/** `allow read: if request.auth.uid == uid` on `users/{uid}`; nothing else is readable. */
+/** `allow read` (get): the caller's own record and journal entries; nothing else. */
 export function canRead(uid: string | null, path: string[]): boolean {
-  return ownRecord(uid, path);
+  return clientAccess(uid, path)?.read === true;
 }
 
-/** Whether the caller may write this path at all: only its own record. */
+/** `allow read` (list): the documents of collection `collectionId` under `parent`, as a query reaches them. */
+export function canList(uid: string | null, parent: string[], collectionId: string): boolean {
+  return clientAccess(uid, [...parent, collectionId, '*'])?.read === true;
+}
+
+/** Whether the caller may write this path at all: only where the table lets it create. */
 export function canWritePath(uid: string | null, path: string[]): boolean {
-  return ownRecord(uid, path);
+  return clientAccess(uid, path)?.create !== undefined;
 }
 
 /** Stands for every value the rule has no plain form for; it is neither an integer nor a text. */
 const NOT_PLAIN: unique symbol = Symbol('not a record value');
 type RuleValue = number | string | { readonly [NOT_PLAIN]: true };
 
-/** Fields as the plain values `checkRecordWrite` reads: safe integers as numbers, texts as strings. */
+/** Fields as the plain values `checkRecordCreate` reads: safe integers as numbers, texts as strings. */
 export function ruleValues(fields: Fields): Record<string, RuleValue> {
   const out: Record<string, RuleValue> = {};
   // Fields have a null prototype, so for-in sees exactly their own keys, in Object.keys order.
@@ -42,9 +43,9 @@ export function ruleValues(fields: Fields): Record<string, RuleValue> {
 }
 
 /**
- * `allow create, update, delete` on `users/{uid}` for its owner, as `firestore.rules` says: the stored
- * document `before` (null: none yet) may become `after` only by a ledger step; a delete (null) is allowed.
- * Returns why the write is refused, or null.
+ * `allow create` as `firestore.rules` says: a client writes only a new document (`before` null) where the
+ * table lets it, as a sign-up record; no update, no delete (`after` null). Returns why the write is
+ * refused, or null.
  */
 export function writeRefusal(
   uid: string | null,
@@ -52,6 +53,8 @@ export function writeRefusal(
   before: Fields | null,
   after: Fields | null,
 ): string | null {
-  if (!ownRecord(uid, path)) return 'not the caller’s own record';
-  return checkRecordWrite(before && ruleValues(before), after && ruleValues(after));
+  if (!canWritePath(uid, path)) return 'not a path the caller may write';
+  if (before !== null) return 'only the server changes a stored document';
+  if (after === null) return 'only the server deletes';
+  return checkRecordCreate(ruleValues(after));
 }

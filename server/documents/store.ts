@@ -10,6 +10,7 @@ import {
   normalizeFields,
   normalizeValue,
   numericOf,
+  orderKey,
   type Plain,
   parseFieldPath,
   parseTimestamp,
@@ -51,6 +52,25 @@ export interface WriteResult {
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;
+
+/**
+ * Collections (by collection id) whose documents an index keeps in the order of one field, so the first
+ * rows of a query ordered by it are read without reading the rest: the newest journal entries of a user.
+ */
+export const ORDERED_FIELDS: ReadonlyMap<string, string> = new Map([['entries', 'at']]);
+
+/** The `sort_key` of a document at `path`: its ordered field's order key, or null (none, or not kept). */
+export function sortKeyOf(path: readonly string[], fields: Fields): string | null {
+  const field = ORDERED_FIELDS.get(path[path.length - 2] as string);
+  if (field === undefined) return null;
+  const value = fields[field];
+  return value === undefined ? null : orderKey(value);
+}
+
+/** A stored document as a query reads it, with its path. */
+export interface StoredRow extends StoredDocument {
+  path: string[];
+}
 const NANOS_PER_MICRO = 1000n;
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -74,6 +94,11 @@ export class DocumentStore {
   private readonly selectDoc: Database.Statement;
   private readonly selectSize: Database.Statement;
   private readonly upsertDoc: Database.Statement;
+  private readonly upsertSorted: Database.Statement;
+  private readonly selectVersion: Database.Statement;
+  private readonly selectChildren: Database.Statement;
+  private readonly selectSortedAsc: Database.Statement;
+  private readonly selectSortedDesc: Database.Statement;
   private readonly deleteDoc: Database.Statement;
   private readonly selectClock: Database.Statement;
   private readonly updateClock: Database.Statement;
@@ -82,8 +107,23 @@ export class DocumentStore {
     this.selectDoc = db.prepare('SELECT fields, create_time, update_time FROM documents WHERE path = ?');
     this.selectSize = db.prepare('SELECT length(CAST(fields AS BLOB)) FROM documents WHERE path = ?').pluck();
     this.upsertDoc = db.prepare(
-      `INSERT INTO documents (path, fields, create_time, update_time) VALUES (?, ?, ?, ?)
+      `INSERT INTO documents (path, parent, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+    );
+    this.upsertSorted = db.prepare(
+      `INSERT INTO documents (path, parent, fields, create_time, update_time, sort_key) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
+         sort_key = excluded.sort_key`,
+    );
+    this.selectVersion = db.prepare('SELECT update_time FROM documents WHERE path = ?').pluck();
+    const columns = 'SELECT path, fields, create_time, update_time, sort_key FROM documents';
+    this.selectChildren = db.prepare(`${columns} WHERE parent = ? ORDER BY path`);
+    // Every order key sorts after '' and before ':' (they start with a digit).
+    this.selectSortedAsc = db.prepare(
+      `${columns} WHERE parent = ? AND sort_key IS NOT NULL AND sort_key >= ? ORDER BY sort_key, path`,
+    );
+    this.selectSortedDesc = db.prepare(
+      `${columns} WHERE parent = ? AND sort_key IS NOT NULL AND sort_key <= ? ORDER BY sort_key DESC, path DESC`,
     );
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
     this.selectClock = db.prepare('SELECT last_nanos FROM commit_clock WHERE id = 1').safeIntegers(true);
@@ -96,6 +136,43 @@ export class DocumentStore {
       | undefined;
     if (!row) return null;
     return { fields: reviveFields(row.fields), createTime: row.create_time, updateTime: row.update_time };
+  }
+
+  /** The update time of a stored document ("users/U"), null when there is none; nothing is parsed. */
+  versionOf(key: string): string | null {
+    return (this.selectVersion.get(key) as string | undefined) ?? null;
+  }
+
+  /**
+   * The documents of one collection ("users/U/entries"), as rows with their order keys: all of them by
+   * name, or (`sorted`) only those with an order key, from `bound` on in its direction, by that key.
+   * Rows are parsed as they are reached, so a reader that stops early parses no more.
+   */
+  *children(
+    parent: string,
+    sorted?: { desc: boolean; bound: string | null },
+  ): Generator<StoredRow & { sortKey: string | null }> {
+    const rows = sorted
+      ? (sorted.desc ? this.selectSortedDesc : this.selectSortedAsc).iterate(
+          parent,
+          sorted.bound ?? (sorted.desc ? ':' : ''),
+        )
+      : this.selectChildren.iterate(parent);
+    for (const row of rows as Iterable<{
+      path: string;
+      fields: string;
+      create_time: string;
+      update_time: string;
+      sort_key: string | null;
+    }>) {
+      yield {
+        path: row.path.split('/'),
+        fields: reviveFields(row.fields),
+        createTime: row.create_time,
+        updateTime: row.update_time,
+        sortKey: row.sort_key,
+      };
+    }
   }
 
   /** Bytes of the stored fields text of a document ("users/U"), 0 when there is none; nothing is parsed. */
@@ -124,7 +201,20 @@ export class DocumentStore {
   }
 
   put(path: string[], fields: Fields, createTime: string, updateTime: string): void {
-    this.upsertDoc.run(path.join('/'), JSON.stringify(fields), createTime, updateTime);
+    const key = path.join('/');
+    const parent = key.slice(0, key.lastIndexOf('/'));
+    if (!ORDERED_FIELDS.has(path[path.length - 2] as string)) {
+      this.upsertDoc.run(key, parent, JSON.stringify(fields), createTime, updateTime);
+    } else {
+      this.upsertSorted.run(
+        key,
+        parent,
+        JSON.stringify(fields),
+        createTime,
+        updateTime,
+        sortKeyOf(path, fields),
+      );
+    }
   }
 
   remove(path: string[]): void {
@@ -171,7 +261,8 @@ function parseTransform(raw: unknown, ctx: ValueContext, where: string): Transfo
   const v = raw[kind];
   switch (kind) {
     case 'setToServerValue':
-      if (v !== 'REQUEST_TIME')
+      // The enum by name, or by number (firebase-admin's REST transport sends enums as numbers).
+      if (v !== 'REQUEST_TIME' && v !== 1)
         throw invalid(`Invalid value at '${where}.setToServerValue': only REQUEST_TIME.`);
       return { path, op: 'serverTime' };
     case 'increment':

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { ApiError, PreparedJson } from '../http';
 import type { WriteTurn } from '../write-turn';
-import type { DocumentsCore, DocumentsRpc } from './core';
+import type { Caller, DocumentsCore, DocumentsRpc } from './core';
 
 /** What the documents thread needs to open the database on its own connection. */
 export interface DocumentsThreadOptions {
@@ -22,8 +22,8 @@ export interface ThreadData {
   turn?: SharedArrayBuffer;
 }
 
-/** One request for the thread: its number, the RPC, the signed-in uid and the body as received. */
-export type Ask = [id: number, rpc: DocumentsRpc, uid: string | null, body: unknown];
+/** One request for the thread: its number, the RPC, the caller, the body as received and a query's parent. */
+export type Ask = [id: number, rpc: DocumentsRpc, caller: Caller, body: unknown, parent?: string[]];
 
 /** One answer from the thread: the JSON text, a refusal (an ApiError's parts) or an internal error's stack. */
 export type Answer =
@@ -74,12 +74,12 @@ export class DocumentsThread implements DocumentsCore {
     return thread;
   }
 
-  run(rpc: DocumentsRpc, uid: string | null, body: unknown): Promise<unknown> {
+  run(rpc: DocumentsRpc, caller: Caller, body: unknown, parent?: string[]): Promise<unknown> {
     if (this.closing() || this.worker === null) return Promise.reject(unavailable());
     return new Promise((resolve, reject) => {
       const id = this.next++;
       this.waiting.set(id, { resolve, reject });
-      this.queued.push([id, rpc, uid, body]);
+      this.queued.push(parent === undefined ? [id, rpc, caller, body] : [id, rpc, caller, body, parent]);
       if (this.ready && !this.sendScheduled) {
         this.sendScheduled = true;
         setImmediate(() => this.send());

@@ -384,3 +384,156 @@ export function valuesEqual(a: Value, b: Value): boolean {
   if ('timestampValue' in a && 'timestampValue' in b) return a.timestampValue === b.timestampValue;
   return JSON.stringify(a) === JSON.stringify(b);
 }
+
+// ---- ordering, as Firestore orders values of any kind ----
+
+/** Firestore's order of kinds: null, booleans, numbers, timestamps, texts, bytes, references, points, arrays, maps. */
+export function kindRank(value: Value): number {
+  if ('nullValue' in value) return 0;
+  if ('booleanValue' in value) return 1;
+  if ('integerValue' in value || 'doubleValue' in value) return 2;
+  if ('timestampValue' in value) return 3;
+  if ('stringValue' in value) return 4;
+  if ('bytesValue' in value) return 5;
+  if ('referenceValue' in value) return 6;
+  if ('geoPointValue' in value) return 7;
+  if ('arrayValue' in value) return 8;
+  return 9;
+}
+
+/** Texts by their UTF-8 bytes, as Firestore orders them (UTF-16 order differs past the surrogates). */
+export function compareUtf8(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i += 1) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Below the surrogates UTF-16 and UTF-8 agree; a surrogate (a code point past U+FFFF) sorts last.
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+function compareNumbers(a: Value, b: Value): number {
+  const x = numericOf(a) as { int: bigint } | { double: number };
+  const y = numericOf(b) as { int: bigint } | { double: number };
+  if ('int' in x && 'int' in y) return x.int < y.int ? -1 : x.int > y.int ? 1 : 0;
+  const p = 'int' in x ? Number(x.int) : x.double;
+  const q = 'int' in y ? Number(y.int) : y.double;
+  // NaN comes before every other number and equals itself.
+  if (Number.isNaN(p) || Number.isNaN(q)) return Number.isNaN(p) ? (Number.isNaN(q) ? 0 : -1) : 1;
+  return p < q ? -1 : p > q ? 1 : 0;
+}
+
+/**
+ * Orders two values as a Firestore query does: by kind first, then within the kind.
+ * @example compareValues({ integerValue: '2' }, { doubleValue: 1.5 }) // → 1
+ */
+export function compareValues(a: Value, b: Value): number {
+  const ra = kindRank(a);
+  const rb = kindRank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return (
+        Number((a as { booleanValue: boolean }).booleanValue) -
+        Number((b as { booleanValue: boolean }).booleanValue)
+      );
+    case 2:
+      return compareNumbers(a, b);
+    case 3:
+      // Stored timestamps are all 9-digit UTC texts of one width, so text order is time order.
+      return compareUtf8(
+        (a as { timestampValue: string }).timestampValue,
+        (b as { timestampValue: string }).timestampValue,
+      );
+    case 4:
+      return compareUtf8(
+        (a as { stringValue: string }).stringValue,
+        (b as { stringValue: string }).stringValue,
+      );
+    case 5:
+      return Buffer.compare(
+        Buffer.from((a as { bytesValue: string }).bytesValue, 'base64'),
+        Buffer.from((b as { bytesValue: string }).bytesValue, 'base64'),
+      );
+    case 6:
+      return compareSegments(
+        (a as { referenceValue: string }).referenceValue.split('/'),
+        (b as { referenceValue: string }).referenceValue.split('/'),
+      );
+    case 7: {
+      const p = (a as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
+      const q = (b as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
+      return p.latitude - q.latitude || p.longitude - q.longitude;
+    }
+    case 8: {
+      const x = (a as { arrayValue: { values: Value[] } }).arrayValue.values;
+      const y = (b as { arrayValue: { values: Value[] } }).arrayValue.values;
+      for (let i = 0; i < Math.min(x.length, y.length); i += 1) {
+        const c = compareValues(x[i] as Value, y[i] as Value);
+        if (c !== 0) return c;
+      }
+      return x.length - y.length;
+    }
+    default: {
+      const x = (a as { mapValue: { fields: Fields } }).mapValue.fields;
+      const y = (b as { mapValue: { fields: Fields } }).mapValue.fields;
+      const kx = Object.keys(x).sort(compareUtf8);
+      const ky = Object.keys(y).sort(compareUtf8);
+      for (let i = 0; i < Math.min(kx.length, ky.length); i += 1) {
+        const c =
+          compareUtf8(kx[i] as string, ky[i] as string) ||
+          compareValues(x[kx[i] as string] as Value, y[ky[i] as string] as Value);
+        if (c !== 0) return c;
+      }
+      return kx.length - ky.length;
+    }
+  }
+}
+
+/** Document paths (or names) segment by segment, as Firestore orders `__name__`. */
+export function compareSegments(a: readonly string[], b: readonly string[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i += 1) {
+    const c = compareUtf8(a[i] as string, b[i] as string);
+    if (c !== 0) return c;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * A text whose order (SQLite's, byte by byte) never contradicts `compareValues`: equal values get equal
+ * keys, and a smaller value never a greater key. Kinds past texts share one key per kind, and large
+ * integers may share a key with their neighbours; the exact order among equal keys is left to
+ * `compareValues`. It lets an index give the first rows of an ordered query.
+ */
+export function orderKey(value: Value): string {
+  const rank = kindRank(value);
+  switch (rank) {
+    case 1:
+      return (value as { booleanValue: boolean }).booleanValue ? '11' : '10';
+    case 2: {
+      const n = numericOf(value) as { int: bigint } | { double: number };
+      const d = 'int' in n ? Number(n.int) : n.double;
+      if (Number.isNaN(d)) return '2';
+      const bits = new DataView(new ArrayBuffer(8));
+      bits.setFloat64(0, d === 0 ? 0 : d);
+      let u = bits.getBigUint64(0);
+      // Sign bit flipped for positives, every bit for negatives: unsigned order is then number order.
+      u = d < 0 ? ~u & 0xffffffffffffffffn : u | 0x8000000000000000n;
+      return `2${u.toString(16).padStart(16, '0')}`;
+    }
+    case 3:
+      return `3${(value as { timestampValue: string }).timestampValue}`;
+    case 4:
+      return `4${(value as { stringValue: string }).stringValue}`;
+    default:
+      return String(rank);
+  }
+}

@@ -41,9 +41,9 @@ function serve(port: MessagePort, db: Database.Database, projectId: string): voi
       db.close();
       process.exit(0);
     }
-    for (const [id, rpc, uid, body] of msg.asks) {
+    for (const [id, rpc, caller, body, parent] of msg.asks) {
       try {
-        const result = core.run(rpc, uid, body);
+        const result = core.run(rpc, caller, body, parent);
         if (result instanceof Promise) {
           result.then(
             (value) => answer({ id, text: JSON.stringify(value) }),

@@ -15,6 +15,7 @@ import {
 } from 'firebase/auth';
 import { deleteDoc, doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpRecord } from '../../src/ledger/record';
 import { openDatabase } from '../db';
 import { runOperator } from '../operator';
 import { type SdkClient, sdkClient, startTestCloud, type TestCloud } from '../test-support';
@@ -25,16 +26,7 @@ type Answer = Record<string, any>;
 
 const PASSWORD = 'secret1';
 const ID = '/identitytoolkit.googleapis.com/v1';
-const NEW_RECORD = {
-  full_name: 'Ayla Demir',
-  email: '',
-  coins: 50,
-  todaycheckin: 250,
-  lastCheck: 250,
-  left: 10,
-  SpinDate: 250,
-  SpinLeft: 10,
-};
+const NEW_RECORD = signUpRecord('Ayla Demir', '');
 let seq = 0;
 const email = (tag: string) => `${tag}-${++seq}@example.com`;
 
@@ -461,8 +453,8 @@ describe('account deletion through the firebase SDK', () => {
   });
 });
 
-describe('deleting the own record', () => {
-  it('is allowed to its owner only; when the account delete then fails, sign-in still works without a record', async () => {
+describe('deleting a record', () => {
+  it('is refused to every client, its owner too (the server deletes it); the account still signs in', async () => {
     const other = sdkClient(cloud);
     try {
       const address = email('record');
@@ -474,11 +466,8 @@ describe('deleting the own record', () => {
       await setDoc(theirs, { ...NEW_RECORD, email: them.email });
 
       expect(await authCode(deleteDoc(doc(sdk.firestore, 'users', them.uid)))).toBe('permission-denied');
-      expect((await getDoc(theirs)).exists()).toBe(true);
-      await deleteDoc(mine);
-      expect((await getDoc(mine)).exists()).toBe(false);
-      // Deleting it again, now missing, is allowed too (as Firestore's rule allows).
-      await deleteDoc(mine);
+      expect(await authCode(deleteDoc(mine))).toBe('permission-denied');
+      expect((await getDoc(mine)).exists()).toBe(true);
 
       await signedInAgo(me, 10);
       expect(await authCode(deleteUser(me))).toBe('auth/requires-recent-login');
@@ -486,7 +475,10 @@ describe('deleting the own record', () => {
       await signOut(sdk.auth);
       const back = await signInWithEmailAndPassword(sdk.auth, address, PASSWORD);
       expect(back.user.uid).toBe(me.uid);
-      expect((await getDoc(doc(sdk.firestore, 'users', me.uid))).exists()).toBe(false);
+      expect((await getDoc(doc(sdk.firestore, 'users', me.uid))).data()).toEqual({
+        ...NEW_RECORD,
+        email: address,
+      });
       expect((await getDoc(theirs)).data()).toEqual({ ...NEW_RECORD, email: them.email });
     } finally {
       await other.close();

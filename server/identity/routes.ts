@@ -344,8 +344,8 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
   });
 };
 
-/** What a Firestore request needs from identity: the signed-in uid, or why the token is refused. */
-export type BearerCheck = { uid: string } | { refused: 'INVALID' | 'EXPIRED' };
+/** What a request needs from identity: the signed-in uid and its claims, or why the token is refused. */
+export type BearerCheck = { uid: string; claims: IdTokenClaims } | { refused: 'INVALID' | 'EXPIRED' };
 
 const VERIFIED_CACHE_SIZE = 10_000;
 
@@ -412,6 +412,6 @@ export function bearerVerifier(db: Database.Database, projectId: string, now: ()
     }
     const state = stateOf(claims.sub);
     if (!state || state.disabled || claims.iat < state.validSince) return { refused: 'INVALID' };
-    return { uid: claims.sub };
+    return { uid: claims.sub, claims };
   };
 }

@@ -1,9 +1,9 @@
 // An in-memory account service over an in-memory store, for the screens' unit tests. Its steps are
-// the real ledger steps and its store refuses what the real rule refuses, so a screen test shows what
-// the stored record would become; faults are set per test.
+// the real ledger steps and its store refuses a record that breaks the record's keys and kinds, so a
+// screen test shows what the stored record would become; faults are set per test.
 import { pendingSeenKey } from '../account/earlier-withdrawal';
 import { AuthResultStatus } from '../enums/auth-result-status';
-import { checkRecordWrite } from '../ledger/changes';
+import { recordFault } from '../ledger/changes';
 import { parseRecord, signUpRecord, type UserRecord, userDataOf } from '../ledger/record';
 import {
   checkInStep,
@@ -231,7 +231,7 @@ class FakeHelper implements AuthHelper {
     const { outcome, change } = step(record);
     if (change !== null) {
       const after = { ...data, ...change };
-      const refusal = checkRecordWrite(data ?? null, after);
+      const refusal = recordFault(after);
       if (refusal !== null) throw new Error(`the store's rule refuses ${name}: ${refusal}`);
       this.store.records.set(account, after);
     }
