@@ -148,6 +148,14 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     adminTarget,
     adminSecret,
     verify: bearerVerifier(db, config.projectId),
+    // the functions reach this cloud's records base as they reach Airtable's, with its token
+    environment: (at) => ({
+      TIME_ZONE: config.timeZone,
+      VIDEO_MIN_SECONDS: String(config.videoMinSeconds),
+      RECORDS_BASE_URL: `http://${at}/v0/`,
+      RECORDS_BASE_ID: config.recordsBaseId,
+      RECORDS_TOKEN: config.recordsToken,
+    }),
   });
 
   try {

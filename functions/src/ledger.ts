@@ -1,6 +1,12 @@
 // The one way a coin step runs: in one transaction on the stored record, by the server's day, exactly
 // once per request id, with its journal entry written beside the change.
-import { type DocumentReference, FieldValue, getFirestore, type Transaction } from 'firebase-admin/firestore';
+import {
+  type DocumentReference,
+  FieldValue,
+  type Firestore,
+  getFirestore,
+  type Transaction,
+} from 'firebase-admin/firestore';
 import { type CallableRequest, HttpsError } from 'firebase-functions/v2/https';
 import type { EntryKind, StepAnswer } from '../../src/ledger/calls';
 import { parseRecord, RECORD_KEY_NAMES, type UserRecord } from '../../src/ledger/record';
@@ -8,6 +14,17 @@ import type { Activity } from './activities';
 import { dayOfMonth, now } from './clock';
 import { callerOf, dataOf, requestIdOf } from './requests';
 import { timeZone } from './settings';
+
+/**
+ * Attempts of one transaction that keeps losing races with others on the same record (several tabs or
+ * phones of one account at once); each lost race is retried after a short back-off.
+ */
+export const TRANSACTION_ATTEMPTS = 20;
+
+/** Runs `work` as one read-write transaction on `db`, retried while it loses races. */
+export function inTransaction<T>(db: Firestore, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  return db.runTransaction(work, { maxAttempts: TRANSACTION_ATTEMPTS });
+}
 
 /** The documents of one account the functions use. */
 export function accountDocs(uid: string) {
@@ -76,7 +93,7 @@ export async function runActivity<O extends string>(
   const requestId = requestIdOf(data);
   const docs = accountDocs(uid);
   const requestRef = docs.requests.doc(requestId);
-  return docs.db.runTransaction(async (tx) => {
+  return inTransaction(docs.db, async (tx) => {
     const [user, seen] = await tx.getAll(docs.user, requestRef);
     const before = earlierAnswer<StepAnswer<O>>(seen?.data(), activity.call);
     if (before !== null) return before;

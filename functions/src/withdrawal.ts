@@ -6,7 +6,15 @@ import { type CallableRequest, HttpsError } from 'firebase-functions/v2/https';
 import { CALLABLE, REQUEST_ID_PATTERN, type StepAnswer, type WithdrawOutcome } from '../../src/ledger/calls';
 import { MINIMUM_REDEEM_COINS, PAYOUT_SERVICES, type PayoutService } from '../../src/ledger/record';
 import { dayOfMonth, now } from './clock';
-import { accountDocs, earlierAnswer, keepAnswer, recordOf, shownRecord, writeEntry } from './ledger';
+import {
+  accountDocs,
+  earlierAnswer,
+  inTransaction,
+  keepAnswer,
+  recordOf,
+  shownRecord,
+  writeEntry,
+} from './ledger';
 import { createRow, listRows, quoted, rowsOf } from './records';
 import { callerOf, dataOf, requestIdOf, textOf } from './requests';
 import { timeZone } from './settings';
@@ -99,7 +107,7 @@ async function settle(uid: string, requestId: string, filing: Filing): Promise<A
   const docs = accountDocs(uid);
   const requestRef = docs.requests.doc(requestId);
   const withdrawalRef = docs.withdrawals.doc(requestId);
-  return docs.db.runTransaction(async (tx) => {
+  return inTransaction(docs.db, async (tx) => {
     const [user, seen, kept] = await tx.getAll(docs.user, requestRef, withdrawalRef);
     const before = earlierAnswer<Answer>(seen?.data(), CALLABLE.withdraw);
     if (before !== null) return before;
@@ -149,7 +157,7 @@ async function start(
   const docs = accountDocs(uid);
   const requestRef = docs.requests.doc(requestId);
   const withdrawalRef = docs.withdrawals.doc(requestId);
-  return docs.db.runTransaction(async (tx): Promise<Started> => {
+  return inTransaction(docs.db, async (tx): Promise<Started> => {
     const [user, seen, kept] = await tx.getAll(docs.user, requestRef, withdrawalRef);
     const before = earlierAnswer<Answer>(seen?.data(), CALLABLE.withdraw);
     if (before !== null) return { done: before };

@@ -31,6 +31,11 @@ export interface FunctionsHostOptions {
   adminSecret: string;
   /** The cloud's own ID token check. */
   verify: (token: string) => BearerCheck;
+  /**
+   * The settings the functions read from their environment, given the admin target ("127.0.0.1:8080"):
+   * set before the module loads; a value already in the environment wins (tests point them elsewhere).
+   */
+  environment?: (target: string) => Record<string, string>;
 }
 
 const LONG_TYPE = 'type.googleapis.com/google.protobuf.Int64Value';
@@ -106,6 +111,9 @@ export class FunctionsHost {
     const { getApps, initializeApp } = await import('firebase-admin/app');
     const { getFirestore } = await import('firebase-admin/firestore');
     const target = await this.opts.adminTarget();
+    for (const [name, value] of Object.entries(this.opts.environment?.(target) ?? {})) {
+      process.env[name] ??= value;
+    }
     let app = getApps().find((a) => a.name === '[DEFAULT]');
     if (app === undefined) {
       app = initializeApp({ projectId });
