@@ -86,7 +86,9 @@ export function fakeEnv(overrides: Partial<AppEnv> & FakeEnvKnobs = {}) {
   const stack = services.stack ?? new PageStack();
   const ads = new FakeAdNetwork();
   const clock = new FakeClock(day.dayOfMonth, day.weekday);
-  const prefs = new FakePreferences({ name: 'Ulvex' });
+  // given one (an earlier run of the app), the test looks into that one
+  const prefs =
+    services.prefs instanceof FakePreferences ? services.prefs : new FakePreferences({ name: 'Ulvex' });
   const urls = new FakeUrlOpener(() => canOpen);
   const share = new FakeShareSheet();
   const systemBars = new FakeSystemBars();
