@@ -34,10 +34,17 @@ describe('callWithRetries', () => {
     ['a lost answer, then the answer', ['internal'], true, { ok: true }, 2],
     [
       'lost answers until the retries are spent',
-      ['unavailable', 'internal', 'deadline-exceeded', 'internal'],
+      ['unavailable', 'internal', 'unknown', 'internal'],
       true,
       { ok: false, code: 'internal', sent: true },
       4,
+    ],
+    [
+      'a call out of time, left for later',
+      ['deadline-exceeded'],
+      true,
+      { ok: false, code: 'deadline-exceeded', sent: true },
+      1,
     ],
     [
       'a refusal, not tried again',
@@ -93,13 +100,15 @@ describe('a ledger step of FirebaseAuthHelper', () => {
   });
 
   it.each([
-    ['a lost answer', 'internal', true, 'unknown'],
-    ['no connection', 'unavailable', false, 'offline'],
-    ['no record', 'not-found', true, 'no-record'],
-    ['a refusal', 'permission-denied', true, 'refused'],
-    ['a bad request', 'invalid-argument', true, 'refused'],
-    ['an ID token refused while the sign-in holds', 'unauthenticated', true, 'refused'],
-  ])('%s (%s) reads as %s', async (_name, code, online, failed) => {
+    // case, Functions code, reads as, phone online
+    ['a lost answer', 'internal', 'unknown', true],
+    ['a call out of time', 'deadline-exceeded', 'unknown', true],
+    ['no connection', 'unavailable', 'offline', false],
+    ['no record', 'not-found', 'no-record', true],
+    ['a refusal', 'permission-denied', 'refused', true],
+    ['a bad request', 'invalid-argument', 'refused', true],
+    ['an ID token refused while the sign-in holds', 'unauthenticated', 'refused', true],
+  ])('%s (%s) reads as %s', async (_name, code, failed, online) => {
     const result = await helper(scripted([code]).call, online).updateDatawithLeft('uid-1', 'r'.repeat(32));
     expect(result).toEqual({ ok: false, failure: failed });
   });

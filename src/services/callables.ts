@@ -50,7 +50,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /**
  * Calls `name` with `data`; a failure that may be a lost answer is tried again with the very same data
- * (so the same request id), after each of the waits, while the phone may be online. Any other failure
+ * (so the same request id), after each of the waits, while the phone may be online. A call that ran out
+ * of time is not: the server is too slow to ask again now, and the screen asks later. Any other failure
  * ends it at once.
  * @example const outcome = await callWithRetries(caller, CALLABLE.smallAd, { requestId }, { online });
  */
@@ -71,7 +72,11 @@ export async function callWithRetries(
       const code = functionsCode(error);
       const delay = delays[attempt];
       const retry =
-        LOST_ANSWER_CODES.has(code) && delay !== undefined && online && options.giveUp?.() !== true;
+        LOST_ANSWER_CODES.has(code) &&
+        code !== 'deadline-exceeded' &&
+        delay !== undefined &&
+        online &&
+        options.giveUp?.() !== true;
       if (!retry) return { ok: false, code, sent, error };
       await wait(delay);
       // gone offline meanwhile: the next attempt could not arrive, and the caller keeps the step

@@ -41,8 +41,13 @@ import type {
   WithdrawalForm,
 } from './types';
 
-/** How long a record read or one call of a function may wait for its answer before it counts as lost. */
-export const STORE_TIMEOUT_MS = 15_000;
+/** How long a record read or the sign-up write may wait for the store before it counts as cut off. */
+export const STORE_TIMEOUT_MS = 10_000;
+/**
+ * How long one call of a function may wait for its answer before it counts as lost: longer than a read,
+ * since a withdrawal's function waits for the records service too.
+ */
+export const CALL_TIMEOUT_MS = 15_000;
 
 /** The document store's functions, fetched with its code on first use. */
 const firestore = () => import('firebase/firestore/lite');
@@ -156,6 +161,8 @@ export interface HelperOptions {
   readonly online?: () => boolean;
   /** The waits between attempts after a lost answer. */
   readonly retryDelaysMs?: readonly number[];
+  /** How long one call may wait for its answer. */
+  readonly callTimeoutMs?: number;
   /** Calls the functions instead of the Functions SDK (unit tests). */
   readonly caller?: Caller;
 }
@@ -178,7 +185,7 @@ export class FirebaseAuthHelper implements AuthHelper {
   constructor(
     private readonly log: DebugLog,
     services: FirebaseServices | LazyFirebaseServices = firebaseServices(),
-    /** How long a request may wait for its answer; shorter in tests that hold the answers. */
+    /** How long a store request may wait for its answer; shorter in tests that hold the answers. */
     private readonly timeoutMs = STORE_TIMEOUT_MS,
     private readonly options: HelperOptions = {},
   ) {
@@ -191,7 +198,8 @@ export class FirebaseAuthHelper implements AuthHelper {
       options.caller ??
       (async (name, data) => {
         const { httpsCallable } = await functionsSdk();
-        const callable = httpsCallable(await functions(), name, { timeout: this.timeoutMs });
+        const timeout = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+        const callable = httpsCallable(await functions(), name, { timeout });
         return (await callable(data)).data;
       });
     this.online = options.online ?? (() => globalThis.navigator?.onLine !== false);
