@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { RetryLoop } from '../account/retry-loop';
 import { AccountLedger, newRequestId, PLACEHOLDER, reportFailure } from '../account/session';
-import { keepUnsettled, settleUnsettled } from '../account/unsettled-withdrawal';
+import { keepUnsettled, settleUnsettled, type UnsettledRequest } from '../account/unsettled-withdrawal';
 import { type AppEnv, useEnv } from '../env';
 import type { WithdrawOutcome } from '../ledger/calls';
 import type { PayoutService } from '../ledger/record';
@@ -166,9 +166,9 @@ export class _MyWithdrawState extends ScreenState {
   }
 
   /** A request the server could not settle yet, or whose answer was lost: kept and asked for again. */
-  private async keepAsking(request: Parameters<typeof keepUnsettled>[2]): Promise<void> {
+  private async keepAsking(request: UnsettledRequest): Promise<void> {
     if (this.ledger.account !== null) await keepUnsettled(this.env, this.ledger.account, request);
-    this._showAlertDialog(UNCONFIRMED_TEXT);
+    this._showAlertDialog(WITHDRAW_FAIL_TEXTS.pending);
     this.earlier.start();
   }
 

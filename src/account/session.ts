@@ -133,11 +133,6 @@ export class AccountLedger {
     return stillSignedIn(this.env, this.account);
   }
 
-  /** Whether a step's answer is still awaited, or a read is to be made again. */
-  get catchingUp(): boolean {
-    return this.catchUp?.active ?? false;
-  }
-
   /**
    * Reads the record; only the latest read counts, so an older answer never replaces a newer one.
    * Resolves with the record, or null when it failed (the user was told) or a newer read began.

@@ -123,7 +123,6 @@ export function fakeEnv(overrides: Partial<AppEnv> & FakeEnvKnobs = {}) {
     log,
     randoms,
     prefs: prefs.values,
-    preferences: prefs,
     network,
     shared: share.shared,
     opened: urls.opened,
