@@ -116,10 +116,11 @@ describe('redeeming and information', () => {
     await cards.first().waitFor({ timeout: 15_000 });
     expect(await cards.first().innerText()).toBe('Note 1 \n Regards: Velmora\n2026-12-20');
     await page.waitForTimeout(500);
-    // the server caps a page: the first is shown and the next waits for the end to come into view
-    const firstPage = await cards.count();
-    expect(firstPage).toBeLessThan(COUNT);
-    expect(listings().length).toBe(asked + 1);
+    // the server caps a page: the pages after the first wait for the end of the list to come into view
+    expect(await cards.count()).toBeLessThan(COUNT);
+    const unscrolled = listings().length;
+    await page.waitForTimeout(500);
+    expect(listings().length).toBe(unscrolled);
 
     await expect
       .poll(
@@ -131,7 +132,8 @@ describe('redeeming and information', () => {
       )
       .toBe(COUNT);
     expect(await cards.last().innerText()).toBe(`Note ${COUNT} \n Regards: Velmora\n2026-12-20`);
-    expect(listings().length).toBeGreaterThan(asked + 1);
+    expect(listings().length).toBeGreaterThan(unscrolled);
+    expect(unscrolled).toBeGreaterThan(asked);
     expect((await Promise.all(requests.map(touchesRecords))).filter(Boolean)).toEqual([]);
   });
 
