@@ -7,14 +7,13 @@ import { cloudArgs } from '../scripts/cloud-bundle.mjs';
 
 // Another folder (VELMORA_E2E_APP_DIR) lets two test runs on one checkout build side by side.
 export const E2E_APP_DIR = path.resolve(process.env.VELMORA_E2E_APP_DIR ?? 'dist-e2e');
+/** The local cloud's records token: the cloud and the operator have it, the app build does not. */
 export const E2E_TOKEN = 'e2e-records-token';
 export const E2E_PROJECT = 'velmora-e2e';
 
-/** The settings the test build of the app is made with; the cloud below is started with the same. */
+/** The settings the test build of the app is made with; the cloud below is started with the same project. */
 export const E2E_BUILD_ENV: Record<string, string> = {
   VITE_FIREBASE_PROJECT_ID: E2E_PROJECT,
-  VITE_RECORDS_BASE_ID: 'appVelmoraLocal01',
-  VITE_RECORDS_TOKEN: E2E_TOKEN,
   VITE_DEMO_REWARDED_SECONDS: '1',
 };
 

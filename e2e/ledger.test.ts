@@ -1,10 +1,11 @@
 // Coins under the faults a phone meets: the cloud gone before or in the middle of a step, a lost
 // answer, a second tab or phone on the same account, another account signed in elsewhere, back and
-// double taps during a withdrawal. Each test checks the stored record against what the screen said.
+// double taps and lost answers during a withdrawal. Each test checks the stored record against what the
+// screen said.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { button, closeAd, logInThroughUi, PASSWORD, setUpJourneys, shownBalance, toast } from './fixture';
-import { E2E_TOKEN, signUpThroughUi, uniqueEmail } from './harness';
+import { signUpThroughUi, uniqueEmail } from './harness';
 
 // Wednesday 4 June 2025, mid-morning local time.
 const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
@@ -33,16 +34,6 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
 }
 
-/** Files a withdrawal row as the app's request does, straight to the cloud (a slow request arriving late). */
-async function fileRowDirectly(fields: { NumberorID: string; Coins: string }): Promise<void> {
-  const response = await fetch(`${journeys.cloud.url}/v0/appVelmoraLocal01/JazzCash`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${E2E_TOKEN}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ records: [{ fields }] }),
-  });
-  expect(response.status).toBe(200);
-}
-
 async function withdrawalRows(): Promise<number> {
   const printed = await journeys.operator(['withdrawals', 'JazzCash']);
   return Number(/JazzCash: (\d+)/.exec(printed)?.[1] ?? 'NaN');
@@ -68,12 +59,9 @@ function onCommit(page: Page, handler: (route: Route) => Promise<void>): Promise
   return page.route((url) => url.pathname.endsWith(':commit'), handler);
 }
 
-/** Routes the POST that files a withdrawal row through `handler`; other records calls pass. */
-function onFiling(page: Page, handler: (route: Route) => Promise<void>): Promise<void> {
-  return page.route(
-    (url) => url.pathname.includes('/v0/'),
-    async (route) => (route.request().method() === 'POST' ? handler(route) : route.continue()),
-  );
+/** Routes the calls of the withdrawal function through `handler`. */
+function onWithdrawal(page: Page, handler: (route: Route) => Promise<void>): Promise<void> {
+  return page.route((url) => url.pathname.endsWith('/requestWithdrawal'), handler);
 }
 
 interface Activity {
@@ -292,10 +280,20 @@ describe('withdrawals', () => {
     await page.getByLabel('Enter Coins').fill(amount);
   }
 
+  /** The request ids of the withdrawal calls the page sends from now on. */
+  function requestIds(page: Page): string[] {
+    const ids: string[] = [];
+    page.on('request', (request) => {
+      if (!new URL(request.url()).pathname.endsWith('/requestWithdrawal')) return;
+      ids.push((request.postDataJSON() as { data: { requestId: string } }).data.requestId);
+    });
+    return ids;
+  }
+
   it('back and a second tap during a slow request: one row, one debit', async () => {
     const before = await withdrawalRows();
     const { page, email } = await withdrawalForm(120_000);
-    await onFiling(page, async (route) => {
+    await onWithdrawal(page, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
     });
@@ -332,91 +330,51 @@ describe('withdrawals', () => {
     expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 0 });
   });
 
-  it.each([
-    [
-      'the filing answer is lost: the row is found and counted once',
-      'filing',
-      1,
-      10_000,
-      'Withdraw SuccessFully',
-    ],
-    ['the debit answer is lost: confirmed by reading back', 'debit', 1, 10_000, 'Withdraw SuccessFully'],
-    // a cut-off request may still arrive: the coins stay reserved for the later settle
-    [
-      'the filing is cut off and never arrives: its coins stay reserved',
-      'never',
-      0,
-      10_000,
-      'We could not confirm whether your request was filed.',
-    ],
-  ] as const)('%s', async (_name, fault, rows, coins, told) => {
+  it('an answer lost on the way: asked again under the same id, filed once', async () => {
     const before = await withdrawalRows();
     const { page, email } = await withdrawalForm(60_000);
-    if (fault === 'filing' || fault === 'never') {
-      await onFiling(page, async (route) => {
-        if (fault === 'filing') await route.fetch();
-        await route.abort('connectionreset');
-      });
-    } else {
-      let cut = 0;
-      await onCommit(page, async (route) => {
-        if (cut++ > 0) return route.continue();
-        await route.fetch();
-        await route.abort('connectionreset');
-      });
-    }
+    const ids = requestIds(page);
+    let cut = 0;
+    await onWithdrawal(page, async (route) => {
+      if (cut++ > 0) return route.continue();
+      await route.fetch(); // the function runs; its answer never reaches the phone
+      await route.abort('connectionreset');
+    });
     await fill(page, '50000');
     await button(page, 'Redeem').click();
-    await page.getByText(told).first().waitFor({ timeout: 15_000 });
-    await page.getByText(`Current Coins is : ${coins}`).waitFor();
-    expect(await withdrawalRows()).toBe(before + rows);
-    expect(await storedRecord(email)).toMatchObject({ coins, pendingDebit: fault === 'never' ? 50_000 : 0 });
-    const reserved = page.getByText('50000 coins are reserved for a withdrawal being confirmed.');
-    expect(await reserved.count()).toBe(fault === 'never' ? 1 : 0);
-  });
-
-  it("a count taken before another phone filed the same row: the other phone's row is not taken for this one's", async () => {
-    const before = await withdrawalRows();
-    const { page: first, email } = await withdrawalForm(110_000);
-    const second = await otherPhone(email);
-    await openForm(second);
-    await second.getByText('Current Coins is : 110000').waitFor({ timeout: 15_000 });
-
-    // the second phone's first count is answered as the table stood before the first phone filed
-    let firstFiledNow!: () => void;
-    const firstFiled = new Promise<void>((resolve) => {
-      firstFiledNow = resolve;
-    });
-    let counts = 0;
-    await second.route(
-      (url) => url.pathname.includes('/v0/'),
-      async (route) => {
-        if (route.request().method() === 'POST') return route.abort('connectionreset'); // never arrives
-        if (counts++ > 0) return route.continue();
-        const stale = await route.fetch();
-        await firstFiled;
-        await route.fulfill({ response: stale });
-      },
-    );
-    await fill(second, '50000');
-    await button(second, 'Redeem').click();
-    await expect.poll(() => counts).toBe(1);
-
-    await fill(first, '50000');
-    await button(first, 'Redeem').click();
-    await toast(first, 'Withdraw SuccessFully');
-    firstFiledNow();
-
-    const alert = second.getByRole('alertdialog');
-    await alert.waitFor({ timeout: 15_000 });
-    // its own filing was cut off, so it stays reserved: never taken as filed by the other phone's row
-    expect(await alert.innerText()).toContain('We could not confirm whether your request was filed.');
-    expect(await second.locator('.toast-box').filter({ hasText: 'Withdraw SuccessFully' }).count()).toBe(0);
+    await toast(page, 'Withdraw SuccessFully');
+    await page.getByText('Current Coins is : 10000').waitFor();
+    expect(ids.length).toBeGreaterThan(1);
+    expect(new Set(ids).size).toBe(1);
     expect(await withdrawalRows()).toBe(before + 1);
-    expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 50_000 });
+    expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 0 });
   });
 
-  it('the cloud frozen before the tap: the loader ends in time and nothing is taken', async () => {
+  it('every answer lost: told it is unconfirmed, and settled by the dashboard after a restart', async () => {
+    const before = await withdrawalRows();
+    const { page, email } = await withdrawalForm(60_000);
+    const ids = requestIds(page);
+    await onWithdrawal(page, async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await fill(page, '50000');
+    await button(page, 'Redeem').click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.innerText()).toContain('We could not confirm whether your request was filed.');
+    expect(await withdrawalRows()).toBe(before + 1);
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.reload();
+    await toast(page, 'Your earlier withdrawal request was filed.');
+    await shownBalance(page, 10_000);
+    expect(new Set(ids).size).toBe(1);
+    expect(await withdrawalRows()).toBe(before + 1);
+    expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 0 });
+  });
+
+  it('the cloud frozen during the tap: unconfirmed in time, then filed once when it is back', async () => {
     const before = await withdrawalRows();
     const { page, email } = await withdrawalForm(60_000);
     await fill(page, '50000');
@@ -425,48 +383,15 @@ describe('withdrawals', () => {
       await button(page, 'Redeem').click();
       await page.getByRole('dialog', { name: 'Loading...' }).waitFor();
       const alert = page.getByRole('alertdialog');
-      await alert.waitFor({ timeout: 20_000 });
-      expect(await alert.innerText()).toContain('The request could not be sent.');
+      await alert.waitFor({ timeout: 25_000 });
+      expect(await alert.innerText()).toContain('We could not confirm whether your request was filed.');
       expect(await page.getByRole('dialog', { name: 'Loading...' }).count()).toBe(0);
     } finally {
       await journeys.cloud.resume();
     }
-    expect(await withdrawalRows()).toBe(before);
-    expect(await storedRecord(email)).toMatchObject({ coins: 60_000, pendingDebit: 0 });
-  });
-
-  it.each([
-    [
-      'lands later: the dashboard settles it as filed',
-      true,
-      'Your earlier withdrawal request was filed.',
-      10_000,
-    ],
-    [
-      'never lands: the dashboard gives the coins back',
-      false,
-      'Your earlier withdrawal request was not filed',
-      60_000,
-    ],
-  ] as const)('a filing that times out stays reserved; %s after the grace time', async (_name, lands, told, coins) => {
-    const before = await withdrawalRows();
-    const { page, email } = await withdrawalForm(60_000);
-    await onFiling(page, () => new Promise<void>(() => {})); // never answered: the app gives up in time
-    await fill(page, '50000');
-    await button(page, 'Redeem').click();
-    const alert = page.getByRole('alertdialog');
-    await alert.waitFor({ timeout: 20_000 });
-    expect(await alert.innerText()).toContain('We could not confirm whether your request was filed.');
-    expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 50_000 });
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    if (lands) await fileRowDirectly({ NumberorID: ACCOUNT, Coins: '50000' });
-
-    // past the grace time, the app opened again: the dashboard settles it, no visit to the form needed
-    await page.clock.setFixedTime(new Date(WEDNESDAY_4TH.getTime() + 3 * 60_000));
-    await page.reload();
-    await toast(page, told);
-    await shownBalance(page, coins);
-    expect(await withdrawalRows()).toBe(before + (lands ? 1 : 0));
-    expect(await storedRecord(email)).toMatchObject({ coins, pendingDebit: 0 });
+    await toast(page, 'Your earlier withdrawal request was filed.');
+    await page.getByText('Current Coins is : 10000').waitFor({ timeout: 20_000 });
+    expect(await withdrawalRows()).toBe(before + 1);
+    expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 0 });
   });
 });

@@ -1,17 +1,26 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { button, PASSWORD, setUpJourneys } from './fixture';
-import { E2E_TOKEN, signUpThroughUi, uniqueEmail } from './harness';
+import { E2E_APP_DIR, E2E_TOKEN, signUpThroughUi, uniqueEmail } from './harness';
 
 const ACCOUNT = '03001234567';
 
 const journeys = setUpJourneys();
 
-/** A fresh page with a new signed-up user on the dashboard; with `coins`, the stored balance is set first. */
-async function signedIn(coins?: number): Promise<{ page: Page; email: string; console: string[] }> {
+/**
+ * A fresh page with a new signed-up user on the dashboard; with `coins`, the stored balance is set first.
+ * `requests` holds every request the page sends.
+ */
+async function signedIn(
+  coins?: number,
+): Promise<{ page: Page; email: string; console: string[]; requests: Request[] }> {
   const page = await journeys.phone();
   const lines: string[] = [];
+  const requests: Request[] = [];
   page.on('console', (message) => lines.push(message.text()));
+  page.on('request', (request) => requests.push(request));
   const email = uniqueEmail('redeem');
   await signUpThroughUi(page, { name: 'Ayla Noor', email, password: PASSWORD });
   if (coins !== undefined) {
@@ -20,7 +29,14 @@ async function signedIn(coins?: number): Promise<{ page: Page; email: string; co
     await page.reload();
     await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
   }
-  return { page, email, console: lines };
+  return { page, email, console: lines, requests };
+}
+
+/** Whether `request` carries the records token anywhere, or goes to the records endpoints. */
+async function touchesRecords(request: Request): Promise<boolean> {
+  const headers = Object.values(await request.allHeaders()).join('\n');
+  const seen = `${request.url()}\n${headers}\n${request.postData() ?? ''}`;
+  return seen.includes(E2E_TOKEN) || new URL(request.url()).pathname.startsWith('/v0/');
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -35,8 +51,8 @@ async function fillAndRedeem(page: Page, account: string, amount: string): Promi
 }
 
 describe('redeeming and information', () => {
-  it('redeems 50,000 of 60,000 coins to JazzCash and files the row', async () => {
-    const { page, console } = await signedIn(60_000);
+  it('redeems 50,000 of 60,000 coins to JazzCash through the withdrawal function, which files the row', async () => {
+    const { page, console, requests } = await signedIn(60_000);
     await openMenu(page);
     await button(page, 'REDEEM').click();
     await page.getByText('Reedem Coins', { exact: true }).waitFor();
@@ -65,32 +81,60 @@ describe('redeeming and information', () => {
     await button(page, 'JazzCash').click();
     await page.getByText('Current Coins is : 10000').waitFor({ timeout: 15_000 });
     expect(console.join('\n')).not.toContain(E2E_TOKEN);
+    const calls = requests
+      .map((r) => new URL(r.url()).pathname)
+      .filter((p) => p.endsWith('/requestWithdrawal'));
+    expect(calls).toHaveLength(2);
+    expect((await Promise.all(requests.map(touchesRecords))).filter(Boolean)).toEqual([]);
   });
 
-  it('shows the spinner for an empty table, then a published notification as a card', async () => {
-    const { page } = await signedIn();
-    const requests: Request[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/Notification')) requests.push(request);
-    });
+  it('the built app holds no records token', () => {
+    const files = readdirSync(E2E_APP_DIR, { recursive: true, withFileTypes: true }).filter((e) =>
+      e.isFile(),
+    );
+    const holding = files
+      .map((e) => path.join(e.parentPath, e.name))
+      .filter((file) => readFileSync(file).includes(E2E_TOKEN));
+    expect(holding).toEqual([]);
+  });
+
+  it('shows the spinner for no notifications, then the first page at once and the next ones as the list scrolls', async () => {
+    const { page, requests } = await signedIn();
+    const listings = () => requests.filter((r) => new URL(r.url()).pathname.endsWith('/listNotifications'));
     await openMenu(page);
     await button(page, 'Notifications').click();
     await page.getByRole('progressbar').waitFor();
     await button(page, 'Back').click();
 
-    await journeys.operator(['notify', 'Hello there', '2026-12-20']);
+    const COUNT = 250;
+    journeys.publish(
+      Array.from({ length: COUNT }, (_, i) => ({ text: `Note ${i + 1}`, date: '2026-12-20' })),
+    );
+    const asked = listings().length;
     await button(page, 'Notifications').click();
-    const card = page.locator('.notification-card');
-    await card.first().waitFor({ timeout: 15_000 });
-    expect(await card.count()).toBe(1);
-    expect(await card.first().innerText()).toBe('Hello there \n Regards: Velmora\n2026-12-20');
+    const cards = page.locator('.notification-card');
+    await cards.first().waitFor({ timeout: 15_000 });
+    expect(await cards.first().innerText()).toBe('Note 1 \n Regards: Velmora\n2026-12-20');
+    await page.waitForTimeout(500);
+    // the server caps a page: the pages after the first wait for the end of the list to come into view
+    expect(await cards.count()).toBeLessThan(COUNT);
+    const unscrolled = listings().length;
+    await page.waitForTimeout(500);
+    expect(listings().length).toBe(unscrolled);
 
-    expect(requests.length).toBe(2);
-    for (const request of requests) {
-      expect(request.url()).toMatch(/\/Notification\?view=Grid%20view$/);
-      expect(request.url()).not.toContain('api_key');
-      expect(await request.headerValue('authorization')).toBe(`Bearer ${E2E_TOKEN}`);
-    }
+    await expect
+      .poll(
+        async () => {
+          await cards.last().scrollIntoViewIfNeeded();
+          return cards.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(COUNT);
+    expect(await cards.last().innerText()).toBe(`Note ${COUNT} \n Regards: Velmora\n2026-12-20`);
+    expect(listings().length).toBeGreaterThan(unscrolled);
+    expect(unscrolled).toBeGreaterThan(asked);
+    expect((await Promise.all(requests.map(touchesRecords))).filter(Boolean)).toEqual([]);
   });
 
   it('opens and closes a FAQ answer', async () => {

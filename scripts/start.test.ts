@@ -20,25 +20,17 @@ const config = (extra: Record<string, string> = {}) =>
   loadConfig({ VELMORA_DATA_DIR: join(root, 'data'), VELMORA_APP_DIR: join(root, 'dist'), ...extra });
 
 describe('the app build settings', () => {
-  it("take the local cloud's project, base and token, and any non-empty VITE_* setting over them", () => {
+  it("take the local cloud's project and any non-empty VITE_* setting over it, and never a records token", () => {
     const cfg = config({ VELMORA_PROJECT_ID: 'p1', VELMORA_RECORDS_TOKEN: 'tok' });
-    expect(appBuildEnv(cfg, {})).toEqual({
-      VITE_FIREBASE_PROJECT_ID: 'p1',
-      VITE_RECORDS_BASE_ID: 'appVelmoraLocal01',
-      VITE_RECORDS_TOKEN: 'tok',
-    });
+    expect(appBuildEnv(cfg, {})).toEqual({ VITE_FIREBASE_PROJECT_ID: 'p1' });
     const env = {
       VITE_RECORDS_TOKEN: 'other',
+      VITE_RECORDS_BASE_ID: 'appOther',
       VITE_FIREBASE_PROJECT_ID: '',
       VITE_LOCAL_CLOUD_URL: 'none',
       PATH: '/bin',
     };
-    expect(appBuildEnv(cfg, env)).toEqual({
-      VITE_FIREBASE_PROJECT_ID: 'p1',
-      VITE_RECORDS_BASE_ID: 'appVelmoraLocal01',
-      VITE_RECORDS_TOKEN: 'other',
-      VITE_LOCAL_CLOUD_URL: 'none',
-    });
+    expect(appBuildEnv(cfg, env)).toEqual({ VITE_FIREBASE_PROJECT_ID: 'p1', VITE_LOCAL_CLOUD_URL: 'none' });
   });
 });
 

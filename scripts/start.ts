@@ -1,6 +1,6 @@
 // Builds the app when its sources or settings changed since the last build. Run by scripts/start.mjs
-// (`npm start`), which then serves it with the local cloud in its own process; the records token is never
-// printed.
+// (`npm start`), which then serves it with the local cloud in its own process. The records token stays
+// with the local cloud: the app build gets none.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -24,20 +24,18 @@ const BUILD_INPUT_FILES = [
 ];
 
 /**
- * The VITE_* settings of the app build: the local cloud's project, base and token, overridden by every
- * non-empty VITE_* variable of the environment (so a production build can point elsewhere).
+ * The VITE_* settings of the app build: the local cloud's project, overridden by every non-empty VITE_*
+ * variable of the environment (so a production build can point elsewhere). A records setting left in the
+ * environment from before is dropped: the app holds no records token.
  */
 export function appBuildEnv(
   config: CloudConfig,
   env: NodeJS.ProcessEnv = process.env,
 ): Record<string, string> {
-  const settings: Record<string, string> = {
-    VITE_FIREBASE_PROJECT_ID: config.projectId,
-    VITE_RECORDS_BASE_ID: config.recordsBaseId,
-    VITE_RECORDS_TOKEN: config.recordsToken,
-  };
+  const settings: Record<string, string> = { VITE_FIREBASE_PROJECT_ID: config.projectId };
   for (const [name, value] of Object.entries(env)) {
-    if (name.startsWith('VITE_') && value !== undefined && value !== '') settings[name] = value;
+    if (!name.startsWith('VITE_') || name.startsWith('VITE_RECORDS_')) continue;
+    if (value !== undefined && value !== '') settings[name] = value;
   }
   return settings;
 }

@@ -4,6 +4,7 @@ import type { Navigator } from './navigation';
 import type {
   BackButton,
   Clock,
+  Connectivity,
   DebugLog,
   Preferences,
   Random,
@@ -12,7 +13,6 @@ import type {
   Timer,
   UrlOpener,
 } from './platform/types';
-import type { RecordsClient } from './services/records';
 import type { AuthHelperFactory } from './services/types';
 import type { AppSettings } from './settings';
 import type { LoadingOverlay } from './toolkit/loading-overlay';
@@ -32,7 +32,6 @@ export interface AppEnv {
   readonly overlay: LoadingOverlay;
   /** A fresh FirebaseAuthHelper for each operation. */
   readonly auth: AuthHelperFactory;
-  readonly records: RecordsClient;
   readonly ads: AdNetwork;
   readonly clock: Clock;
   readonly random: Random;
@@ -42,6 +41,7 @@ export interface AppEnv {
   readonly share: ShareSheet;
   readonly systemBars: SystemBars;
   readonly back: BackButton;
+  readonly network: Connectivity;
   readonly log: DebugLog;
 }
 

@@ -8,7 +8,6 @@ import { logFailure } from './platform/failures';
 import { createNavigator } from './routes';
 import { initFirebase, preloadStore } from './services/firebase';
 import { newFirebaseAuthHelper } from './services/firebase-auth-helper';
-import { lazyRecordsClient } from './services/lazy-records';
 import { appSettings } from './settings';
 import { configLoading, LoadingOverlay } from './toolkit/loading-overlay';
 import { PageStack } from './toolkit/page-stack';
@@ -89,7 +88,6 @@ async function main(root: HTMLElement): Promise<void> {
     toast,
     overlay: new LoadingOverlay(),
     auth: () => newFirebaseAuthHelper(platform.log),
-    records: lazyRecordsClient(settings),
     ads,
     clock: platform.clock,
     random: platform.random,
@@ -99,6 +97,7 @@ async function main(root: HTMLElement): Promise<void> {
     share: platform.share,
     systemBars: platform.systemBars,
     back: platform.back,
+    network: platform.network,
     log: platform.log,
   };
   pages.push('splash');

@@ -7,7 +7,6 @@ describe('readSettings', () => {
   it('points at the local cloud on the page origin by default', () => {
     const s = readSettings({}, ORIGIN);
     expect(s.localCloudUrl).toBe(ORIGIN);
-    expect(s.recordsBaseUrl).toBe(`${ORIGIN}/v0/`);
     expect(s.demoRewardedSeconds).toBe(5);
   });
 
@@ -19,12 +18,10 @@ describe('readSettings', () => {
     expect(readSettings({ VITE_LOCAL_CLOUD_URL: value }, ORIGIN).localCloudUrl).toBe(expected);
   });
 
-  it('keeps a production records base and ignores a bad demo length', () => {
-    const s = readSettings(
-      { VITE_RECORDS_BASE_URL: 'https://api.airtable.com/v0/', VITE_DEMO_REWARDED_SECONDS: 'soon' },
-      ORIGIN,
-    );
-    expect(s.recordsBaseUrl).toBe('https://api.airtable.com/v0/');
+  it('holds no records service and no secret, and ignores a bad demo length', () => {
+    const s = readSettings({ VITE_RECORDS_TOKEN: 'pat-secret', VITE_DEMO_REWARDED_SECONDS: 'soon' }, ORIGIN);
+    expect(JSON.stringify(s)).not.toContain('pat-secret');
+    expect(Object.keys(s).filter((key) => key.startsWith('records'))).toEqual([]);
     expect(s.demoRewardedSeconds).toBe(5);
   });
 });

@@ -16,11 +16,6 @@ export interface AppSettings {
   readonly bannerAdUnitId: string;
   readonly interstitialAdUnitId: string;
   readonly rewardedAdUnitId: string;
-  /** Ends with "/v0/". "same-origin" stands for the page's own origin + "/v0/". */
-  readonly recordsBaseUrl: string;
-  readonly recordsBaseId: string;
-  /** Secret: never shown, never logged. */
-  readonly recordsApiKey: string;
   readonly telegramGroupUrl: string;
   readonly howToVideoUrl: string;
   readonly storeListingUrl: string;
@@ -48,7 +43,6 @@ function resolveOrigin(value: string, origin: string): string {
 
 /** Reads the settings from a VITE_* map; defaults point at the local cloud on the page's own origin. */
 export function readSettings(env: Env, origin: string): AppSettings {
-  const recordsBase = text(env, 'VITE_RECORDS_BASE_URL', 'same-origin');
   return {
     firebase: {
       apiKey: text(env, 'VITE_FIREBASE_API_KEY', 'local-api-key'),
@@ -61,9 +55,6 @@ export function readSettings(env: Env, origin: string): AppSettings {
     bannerAdUnitId: text(env, 'VITE_BANNER_AD_UNIT_ID', 'ca-app-pub-3940256099942544/6300978111'),
     interstitialAdUnitId: text(env, 'VITE_INTERSTITIAL_AD_UNIT_ID', 'ca-app-pub-3940256099942544/1033173712'),
     rewardedAdUnitId: text(env, 'VITE_REWARDED_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
-    recordsBaseUrl: recordsBase === 'same-origin' ? `${origin}/v0/` : recordsBase,
-    recordsBaseId: text(env, 'VITE_RECORDS_BASE_ID', 'appVelmoraLocal01'),
-    recordsApiKey: text(env, 'VITE_RECORDS_TOKEN', ''),
     telegramGroupUrl: text(env, 'VITE_TELEGRAM_GROUP_URL', 'https://t.me/velmora_rewards'),
     howToVideoUrl: text(env, 'VITE_HOW_TO_VIDEO_URL', 'https://www.youtube.com/@velmora'),
     storeListingUrl: text(

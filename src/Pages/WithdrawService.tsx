@@ -1,45 +1,43 @@
 import type { CSSProperties } from 'react';
-import { countRows, EarlierWithdrawal, notePending, rowFiled } from '../account/earlier-withdrawal';
-import { AccountLedger, PLACEHOLDER } from '../account/session';
+import { RetryLoop } from '../account/retry-loop';
+import { AccountLedger, newRequestId, PLACEHOLDER, reportFailure } from '../account/session';
+import { keepUnsettled, settleUnsettled, type UnsettledRequest } from '../account/unsettled-withdrawal';
 import { type AppEnv, useEnv } from '../env';
-import { MINIMUM_REDEEM_COINS, type PayoutService } from '../ledger/record';
-import type { PendingWithdrawal } from '../ledger/steps';
-import { errorText } from '../platform/failures';
-import { type RecordsAnswer, type RecordsError, recordsErrorOf } from '../services/records';
+import type { WithdrawOutcome } from '../ledger/calls';
+import type { PayoutService } from '../ledger/record';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { showAlertDialog, showLoaderDialog } from '../toolkit/dialogs';
 import type { EntryHandle } from '../toolkit/page-stack';
 import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
-import { firstError, OutlinedTextField, type Validator } from '../toolkit/text-field';
+import { OutlinedTextField, type Validator } from '../toolkit/text-field';
 import { TitleBar } from '../toolkit/title-bar';
 
-/** An optional minus sign and ASCII digits: the amounts the form can read. */
-const WHOLE_NUMBER = /^-?[0-9]+$/;
-/** Counts taken around the debit before the form gives up on rows that keep changing. */
-const COUNT_ATTEMPTS = 3;
-
-export const NOT_WHOLE_NUMBER_TEXT = 'Enter the coins as a whole number, digits only';
 export const NO_ANSWER_TEXT = 'The request could not be sent. Check your connection and try again.';
 export const GIVEN_BACK_TEXT = 'Your coins were given back.';
-export const NOT_YET_GIVEN_BACK_TEXT =
-  'Your coins will be given back once the connection returns: open this page again then.';
+export const NOT_FILED_TEXT = 'Your request could not be filed.';
 export const UNCONFIRMED_TEXT =
   'We could not confirm whether your request was filed. Its coins stay reserved until it is known: open the app again in a few minutes, once you are back online.';
 export const BUSY_TEXT =
   'Another withdrawal of this account is still being processed. Please try again in a moment.';
+
+/** What the failure dialog says for each answer of the server that filed nothing (yet). */
+export const WITHDRAW_FAIL_TEXTS: Readonly<Record<Exclude<WithdrawOutcome, 'filed'>, string>> = {
+  incomplete: 'Fill All The Field',
+  minimum: 'Minimum Reedem is 50,000',
+  invalid: 'Invalid Amount',
+  busy: BUSY_TEXT,
+  returned: `${NOT_FILED_TEXT} ${GIVEN_BACK_TEXT}`,
+  pending: UNCONFIRMED_TEXT,
+};
 
 /** Shown under the balance while coins are taken for a withdrawal not yet known to be filed. */
 export function reservedText(coins: number): string {
   return `${coins} coins are reserved for a withdrawal being confirmed.`;
 }
 
-/** The dialog text for a refused request, e.g. "The request was refused (422): Unknown field name: "X"". */
-export function refusedText(status: number, error: RecordsError): string {
-  return `The request was refused (${status}): ${error.message !== '' ? error.message : error.type}`;
-}
-
-// Lengths are UTF-16 units of the text as typed; nothing is trimmed, so spaces count.
+// Lengths are UTF-16 units of the text as typed; nothing is trimmed, so spaces count. The server checks
+// the same rules again: these only draw the messages below the fields.
 export const accountNumberRules: readonly Validator[] = [
   (v) => (v.length === 0 ? '*Required' : null),
   // spaces count toward the length, but a number of spaces only is no account
@@ -53,9 +51,6 @@ export const amountRules: readonly Validator[] = [
   (v) => (v.length > 15 ? 'Should Not Be More Than 15 Characters' : null),
 ];
 
-/** Whether the request was filed: a row exists, definitely does not, or nobody could tell. */
-type Filing = { filed: true } | { filed: false; message: string } | { filed: 'unknown' };
-
 /** The withdrawal form's state: the balance copy, the two field texts, the request flow. */
 export class _MyWithdrawState extends ScreenState {
   accountNumber = '';
@@ -64,16 +59,20 @@ export class _MyWithdrawState extends ScreenState {
   filing = false;
   /** The account this form is for, its stored record, and its ledger steps. */
   readonly ledger: AccountLedger;
-  /** Settles a withdrawal an earlier visit left pending; no request is filed while it runs. */
-  readonly earlier: EarlierWithdrawal;
+  /** Asks again for a withdrawal whose fate was not yet known, while the form is open. */
+  private readonly earlier: RetryLoop;
 
   constructor(
     private readonly env: AppEnv,
-    readonly serviceName: string,
+    readonly serviceName: PayoutService,
   ) {
     super();
     this.ledger = new AccountLedger(env, this.view);
-    this.earlier = new EarlierWithdrawal(env, this.ledger);
+    this.earlier = new RetryLoop(
+      env.network,
+      () => this.mounted,
+      () => this.settleEarlier(),
+    );
   }
 
   /** "coins" as last stored; null until the record arrives. */
@@ -89,15 +88,18 @@ export class _MyWithdrawState extends ScreenState {
   override start(): void {
     void this.getData();
     void this.env.systemBars.hide();
+    this.earlier.start();
+    void this.earlier.now();
+  }
+
+  override close(): void {
+    this.earlier.stop();
   }
 
   async getData(): Promise<void> {
     const record = await this.ledger.read();
     if (record === null) return;
     this.env.log(`this is my current ${record.coins}`);
-    this.redraw();
-    if (this.filing) return;
-    await this.earlier.settleIfDue(record);
     this.redraw();
   }
 
@@ -111,17 +113,9 @@ export class _MyWithdrawState extends ScreenState {
     this.redraw();
   }
 
-  /** The form's check: both fields pass all their rules. */
-  formIsValid(): boolean {
-    return (
-      firstError(this.accountNumber, accountNumberRules) === null &&
-      firstError(this.amount, amountRules) === null
-    );
-  }
-
-  /** The "Redeem" tap: the loader first, then the request flow; a tap while one runs does nothing. */
+  /** The "Redeem" tap: the loader first, then the request; a tap while one runs does nothing. */
   redeem(): Promise<void> {
-    if (this.filing || this.earlier.busy) return Promise.resolve();
+    if (this.filing) return Promise.resolve();
     this.filing = true;
     const loader = showLoaderDialog(this.env.stack);
     return this._withdraw(loader).finally(() => {
@@ -132,109 +126,57 @@ export class _MyWithdrawState extends ScreenState {
   }
 
   /**
-   * Takes the coins in one transaction on the stored balance, then files the row; a row that was
-   * definitely not filed gives the coins back, and a lost answer is settled by looking for the row.
+   * Sends the service and both fields as typed; the server checks them against its rules and the stored
+   * balance, takes the coins and files the row, and its answer is shown. The answer's record is the
+   * balance now, so a form opened offline shows it from here on.
    */
   async _withdraw(loader: EntryHandle): Promise<void> {
-    const fail = (message: string) => {
-      loader.close();
-      this._showAlertDialog(message);
-    };
     if (!this.ledger.stillSignedIn()) return;
-    if (!this.formIsValid()) return fail('Fill All The Field');
-
-    const accountText = this.accountNumber;
-    const amountText = this.amount;
-    if (!WHOLE_NUMBER.test(amountText)) return fail(NOT_WHOLE_NUMBER_TEXT);
-    const amount = Number(amountText);
-    this.env.log('Validated');
-    if (amount < MINIMUM_REDEEM_COINS) return fail('Minimum Reedem is 50,000');
-    // the form's copy filters first; the debit checks the stored balance again
-    if (amount >= (this.balance ?? 0)) return fail('Invalid Amount');
-
-    const fields = { NumberorID: accountText, Coins: amountText };
-    let rowsBefore = await countRows(this.env, this.serviceName, fields);
-    if (rowsBefore === null) return fail(NO_ANSWER_TEXT);
-    let request: PendingWithdrawal | null = null;
-    for (let attempt = 1; request === null; attempt++) {
-      const debiting: PendingWithdrawal = {
-        table: this.serviceName,
-        ...fields,
-        at: new Date().toISOString(),
-        rowsBefore,
-      };
-      const debit = await this.ledger.run((auth, account) => auth.debitWithdrawal(account, amount, debiting));
-      this.redraw();
-      if (debit === null) return; // told by toast; nothing was taken
-      if (debit === 'invalid') return fail('Invalid Amount');
-      if (debit === 'busy') return fail(BUSY_TEXT);
-      // this device took it: its age for a later settle counts from now (a reload keeps it)
-      if (this.ledger.account !== null) await notePending(this.env, this.ledger.account, debiting.at);
-      // With this debit stored no other tab of the account can file, so a count taken now stays true
-      // until the row is sent; one taken before may miss a row another tab filed in between.
-      const rowsNow = await countRows(this.env, this.serviceName, fields);
-      if (rowsNow === rowsBefore) {
-        request = debiting;
-        break;
-      }
-      const back = await this.giveBack(debiting);
-      if (back === null) return fail(`${NO_ANSWER_TEXT} ${NOT_YET_GIVEN_BACK_TEXT}`);
-      if (rowsNow === null) return fail(`${NO_ANSWER_TEXT} ${GIVEN_BACK_TEXT}`);
-      if (attempt === COUNT_ATTEMPTS) return fail(`${BUSY_TEXT} ${GIVEN_BACK_TEXT}`);
-      rowsBefore = rowsNow; // the next debit holds the newest count, checked again once stored
-    }
-
-    const filing = await this.fileRow(request);
-    if (filing.filed === true) {
-      await this.ledger.run((auth, account) => auth.settleWithdrawal(account, request.at), {
+    const form = { service: this.serviceName, number: this.accountNumber, coins: this.amount };
+    const requestId = newRequestId();
+    const result = await this.ledger.runStep(
+      (auth, account, id) => auth.requestWithdrawal(account, id, form),
+      {
         wait: true,
         quiet: true,
-      });
+        requestId,
+        resend: false,
+      },
+    );
+    this.redraw();
+    if (result === null) return;
+    if (!result.ok) {
       loader.close();
+      if (result.failure === 'offline') return this._showAlertDialog(NO_ANSWER_TEXT);
+      if (result.failure === 'unknown') return this.keepAsking({ requestId, ...form });
+      // a lost or changed sign-in was told already
+      if (result.failure !== 'signed-out' && result.failure !== 'other-account')
+        reportFailure(this.env, result.failure);
+      return;
+    }
+    const outcome = result.outcome;
+    if (outcome !== 'incomplete') this.env.log('Validated');
+    loader.close();
+    if (outcome === 'filed') {
       this.env.toast.show('Withdraw SuccessFully');
       return;
     }
-    if (filing.filed === 'unknown') return fail(UNCONFIRMED_TEXT);
-    const back = await this.giveBack(request);
-    fail(`${filing.message} ${back === null ? NOT_YET_GIVEN_BACK_TEXT : GIVEN_BACK_TEXT}`);
+    if (outcome === 'pending') return this.keepAsking({ requestId, ...form });
+    this._showAlertDialog(WITHDRAW_FAIL_TEXTS[outcome]);
   }
 
-  /** The debit of `request` goes back; null when the store could not be told (it stays pending). */
-  private async giveBack(request: PendingWithdrawal): Promise<string | null> {
-    const back = await this.ledger.run((auth, account) => auth.refundWithdrawal(account, request.at), {
-      wait: true,
-      quiet: true,
-    });
+  /** A request the server could not settle yet, or whose answer was lost: kept and asked for again. */
+  private async keepAsking(request: UnsettledRequest): Promise<void> {
+    if (this.ledger.account !== null) await keepUnsettled(this.env, this.ledger.account, request);
+    this._showAlertDialog(WITHDRAW_FAIL_TEXTS.pending);
+    this.earlier.start();
+  }
+
+  /** One try at the kept request; true when none is left. */
+  private async settleEarlier(): Promise<boolean> {
+    const done = await settleUnsettled(this.env, this.ledger);
     this.redraw();
-    return back;
-  }
-
-  /** Sends the row; when no answer came (or a server error), looks for it before deciding. */
-  private async fileRow(request: PendingWithdrawal): Promise<Filing> {
-    const fields = { NumberorID: request.NumberorID, Coins: request.Coins };
-    let answer: RecordsAnswer;
-    try {
-      answer = await this.env.records.createRecord(request.table, fields);
-    } catch (error) {
-      this.env.log(`Withdraw request to ${request.table} failed`);
-      this.env.log(errorText(error));
-      return this.lookUp(request);
-    }
-    this.env.log(answer.text);
-    const refusal = recordsErrorOf(answer);
-    if (refusal === null) return { filed: true };
-    // a gateway's 5xx may stand in front of a service that files the row all the same
-    if (answer.status >= 500) return this.lookUp(request);
-    return { filed: false, message: refusedText(answer.status, refusal) };
-  }
-
-  /**
-   * After a request with no clear answer (cut off, timed out, a 5xx): a new row like it means filed.
-   * None yet proves nothing, since the request may still arrive: it stays unknown and its coins reserved
-   * until the later settle.
-   */
-  private async lookUp(request: PendingWithdrawal): Promise<Filing> {
-    return (await rowFiled(this.env, request)) === true ? { filed: true } : { filed: 'unknown' };
+    return done;
   }
 
   _showAlertDialog(message: string): void {

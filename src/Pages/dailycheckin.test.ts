@@ -1,11 +1,10 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECHECK_DELAYS_MS } from '../account/retry-loop';
 import {
   OFFLINE_TEXT,
   OTHER_ACCOUNT_TEXT,
   READ_FAILED_TEXT,
-  RECHECK_DELAYS_MS,
-  RECHECK_FOR_MS,
   SIGNED_OUT_TEXT,
   SLOW_STEP_MS,
   UNKNOWN_TEXT,
@@ -133,61 +132,47 @@ describe('a claim the store did not confirm', () => {
     expect(env.stack.has(page.id)).toBe(true);
   });
 
-  it('after an unconfirmed claim, reads again until the store answers, then shows what it stored', async () => {
+  it('after an unconfirmed claim, asks again under its id until the server answers, then shows what it stored', async () => {
     const { state, env, store } = await checkIn({ coins: 70 });
-    store.fault = 'unknown';
-    store.readFault = 'offline'; // still cut off at the first look
+    store.faults.push('unknown', 'offline'); // still cut off at the first try again
     await state.tapDay(WEDNESDAY);
-    store.fault = null;
-    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0] as number);
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]!);
     expect(state.ledger.record?.coins).toBe(70);
-    store.readFault = null;
-    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[1] as number);
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[1]!);
     expect(state.ledger.record).toMatchObject({ coins: 90, todaycheckin: 5 });
-    expect(env.toast.history).toEqual([UNKNOWN_TEXT]); // the looks after it are quiet
-    const reads = store.calls.length;
+    expect(store.record.coins).toBe(90);
+    expect(new Set(store.requestIds).size).toBe(1);
+    expect(env.toast.history).toEqual([UNKNOWN_TEXT]); // the tries after it are quiet
+    const calls = store.calls.length;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(store.calls.length).toBe(reads);
+    expect(store.calls.length).toBe(calls);
   });
 
-  it('keeps reading while the store holds the record the claim was made on, and shows the claim once it lands', async () => {
-    const { state, store } = await checkIn({ coins: 70 });
-    const before = store.records.get(FAKE_UID);
-    store.fault = 'unknown';
+  it('keeps asking past two minutes, and the connection coming back brings the answer at once', async () => {
+    const { state, store, network } = await checkIn({ coins: 70 });
+    store.faults.push('unknown');
+    store.fault = 'offline';
     await state.tapDay(WEDNESDAY);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(claims(store)).toBeGreaterThan(10);
     store.fault = null;
-    const landed = store.records.get(FAKE_UID);
-    if (before === undefined || landed === undefined) throw new Error('no record');
-    store.records.set(FAKE_UID, before); // the claim is still on its way
-    await vi.advanceTimersByTimeAsync((RECHECK_DELAYS_MS[0] as number) + (RECHECK_DELAYS_MS[1] as number));
-    expect(state.ledger.record?.coins).toBe(70);
-    store.records.set(FAKE_UID, landed);
-    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[2] as number);
+    network.goOnline();
+    await settle();
     expect(state.ledger.record).toMatchObject({ coins: 90, todaycheckin: 5 });
+    expect(store.record.coins).toBe(90);
   });
 
-  it('stops looking for a claim that never lands after a while', async () => {
-    const { state, store } = await checkIn({ coins: 70 });
-    const before = store.records.get(FAKE_UID);
-    store.fault = 'unknown';
-    await state.tapDay(WEDNESDAY);
-    store.fault = null;
-    if (before !== undefined) store.records.set(FAKE_UID, before);
-    await vi.advanceTimersByTimeAsync(RECHECK_FOR_MS + (RECHECK_DELAYS_MS.at(-1) as number));
-    const reads = store.calls.length;
-    await vi.advanceTimersByTimeAsync(RECHECK_FOR_MS);
-    expect(store.calls.length).toBe(reads);
-    expect(state.ledger.record?.coins).toBe(70);
-  });
-
-  it('stops reading again once the screen is gone', async () => {
-    const { state, store } = await checkIn({ coins: 70 });
+  it('stops asking again once the screen is gone', async () => {
+    const { state, store, network } = await checkIn({ coins: 70 });
     store.fault = 'unknown';
     await state.tapDay(WEDNESDAY);
     state.mounted = false;
     const calls = store.calls.length;
     await vi.advanceTimersByTimeAsync(60_000);
+    network.goOnline();
+    await settle();
     expect(store.calls.length).toBe(calls);
+    expect(network.listening).toBe(0);
   });
 
   it('a claim the store is slow to answer shows the spinner until it settles', async () => {

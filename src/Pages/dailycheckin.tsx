@@ -21,8 +21,9 @@ export const DAY_NAMES = [
 
 /** The check-in calendar's fields and handlers. */
 export class _MyCheckState extends ScreenState {
+  /** The phone's day of the month, for the log only: the server's day decides the claim. */
   today = 0;
-  /** Monday = 1 ... Sunday = 7. */
+  /** The phone's weekday, Monday = 1 ... Sunday = 7: it picks the highlighted card. */
   weekday = 0;
   /** ARGB colour of each card, Monday first. */
   readonly colors: number[] = DAY_NAMES.map(() => FAINT_WHITE);
@@ -72,13 +73,13 @@ export class _MyCheckState extends ScreenState {
     if (this.weekday >= 1 && this.weekday <= DAY_NAMES.length) this.colors[this.weekday - 1] = ORANGE;
   }
 
-  /** A tap on the card of `index` (0 = Monday): the claim is decided on the stored record. */
+  /** A tap on the card of `index` (0 = Monday): the server decides the claim on the stored record and its own day. */
   async tapDay(index: number): Promise<void> {
     if (this.colors[index] === FAINT_WHITE) {
       this.env.toast.show('Click On Current Day');
       return;
     }
-    const outcome = await this.ledger.run((auth, account) => auth.updateDatawithDate(account, this.today));
+    const outcome = await this.ledger.run((auth, account, id) => auth.updateDatawithDate(account, id));
     if (outcome === null) return;
     if (outcome === 'already') {
       this.env.toast.show('You Already Claim Today Reward');

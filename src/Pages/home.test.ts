@@ -1,7 +1,8 @@
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EARLIER_FILED_TEXT, EARLIER_NOT_FILED_TEXT, PENDING_GRACE_MS } from '../account/earlier-withdrawal';
+import { keptRewardsKey, REWARD_KEPT_TEXT } from '../account/kept-rewards';
+import { RECHECK_DELAYS_MS } from '../account/retry-loop';
 import {
   OFFLINE_TEXT,
   OTHER_ACCOUNT_TEXT,
@@ -10,12 +11,12 @@ import {
   SIGNED_OUT_TEXT,
   UNKNOWN_TEXT,
 } from '../account/session';
+import { EARLIER_FILED_TEXT, EARLIER_NOT_FILED_TEXT, unsettledKey } from '../account/unsettled-withdrawal';
 import { COMMON_TARGETING } from '../ads/types';
 import type { UserRecord } from '../ledger/record';
 import type { FakeInterstitial } from '../testing/fake-ads';
 import { fakeEnv, inEnv, topRoute } from '../testing/fake-env';
-import { FAKE_UID, FakeLedger, storedRecord, tookItHere } from '../testing/fake-ledger';
-import { fakeTable } from '../testing/fake-records';
+import { FAKE_UID, FakeLedger, type Filing, storedRecord } from '../testing/fake-ledger';
 import { holdReads, holdSteps, mount, settle } from '../testing/timing';
 import { _MyHomePageState, AD_WAIT_MS, MyAppBar } from './home';
 
@@ -28,9 +29,10 @@ afterEach(() => {
 
 type Values = Partial<Record<keyof UserRecord, unknown>>;
 
-/** A dashboard on the 5th (unless `day`) over a store holding a new account's record with `values`. */
+/** A dashboard over a server holding a new account's record with `values`, on the phone's 5th (unless `day`). */
 async function dashboard(values: Values | null = {}, day = 5) {
-  const fake = fakeEnv({ day: { dayOfMonth: day, weekday: 3 }, store: new FakeLedger(values) });
+  const store = new FakeLedger(values);
+  const fake = fakeEnv({ day: { dayOfMonth: day, weekday: 3 }, store });
   const state = mount(new _MyHomePageState(fake.env));
   await settle();
   return { ...fake, state };
@@ -65,7 +67,7 @@ describe('dashboard start and record', () => {
     });
     banner.fire('impression');
     await settle();
-    expect([...screenValues(state), state.today]).toEqual([50, 250, 10, 5]);
+    expect(screenValues(state)).toEqual([50, 250, 10]);
     expect(fake.env.overlay.visible).toBe(false);
     expect(fake.log).toEqual(['BannerAd impression', '50']);
     state.close();
@@ -87,9 +89,10 @@ describe('dashboard start and record', () => {
   });
 
   it.each([
-    ['the next small-ads tap', (s: _MyHomePageState) => s.tapSmallAds()],
-    ['the return to the page', (s: _MyHomePageState) => s.getData()],
-  ])('a failed read dismisses the overlay, tells the user, and %s reads again', async (_name, again) => {
+    ['the connection coming back', (f: ReturnType<typeof fakeEnv>) => f.network.goOnline()],
+    ['the next small-ads tap', (_f: unknown, s: _MyHomePageState) => s.tapSmallAds()],
+    ['the return to the page', (_f: unknown, s: _MyHomePageState) => s.getData()],
+  ])('a failed read dismisses the overlay, tells the user, and %s brings the stored values', async (_name, again) => {
     const fake = fakeEnv({ store: new FakeLedger({ coins: 80, lastCheck: 4 }) });
     fake.store.readFault = 'offline';
     const state = mount(new _MyHomePageState(fake.env));
@@ -99,8 +102,29 @@ describe('dashboard start and record', () => {
     expect(state.balance).toBeNull();
 
     fake.store.readFault = null;
-    await again(state);
+    await again(fake, state);
+    await settle();
     expect(state.balance).toBe(80);
+  });
+
+  it('after a failed read, keeps looking with growing waits, well past two minutes', async () => {
+    const { state, store } = await dashboard({ coins: 80 });
+    store.readFault = 'offline';
+    await state.getData();
+    const reads = () => store.count('read');
+    const before = reads();
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]! - 1);
+    expect(reads()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    store.records.set(FAKE_UID, storedRecord({ coins: 95 }));
+    store.readFault = null;
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS.at(-1)!);
+    expect(state.balance).toBe(95);
+    const settled = reads();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(reads()).toBe(settled);
   });
 
   it('an older read that arrives after a newer one is dropped', async () => {
@@ -131,77 +155,30 @@ describe('dashboard start and record', () => {
   });
 });
 
-describe('a withdrawal a lost answer left pending', () => {
-  const ROW = { NumberorID: '03001234567', Coins: '50000' };
-  /** The record of a 50,000-coin withdrawal taken `ageMs` ago, before the table held `rowsBefore` rows like it. */
-  const pending = (ageMs: number, rowsBefore = 0) => ({
-    coins: 10_000,
-    pendingDebit: 50_000,
-    pendingWithdrawal: JSON.stringify({
-      table: 'JazzCash',
-      ...ROW,
-      at: new Date(Date.now() - ageMs).toISOString(),
-      rowsBefore,
-    }),
-  });
+describe('a withdrawal whose fate was not yet known', () => {
+  const REQUEST = { requestId: 'w'.repeat(32), service: 'JazzCash', number: '03001234567', coins: '50000' };
 
-  function dashboardOver(values: Values, table: ReturnType<typeof fakeTable>, here = true) {
-    const fake = fakeEnv({ store: new FakeLedger(values), records: table.client });
-    if (here) tookItHere(fake.prefs, values);
-    return { ...fake, state: mount(new _MyHomePageState(fake.env)) };
-  }
-
-  it.each([
-    // rows in the table now, toast, stored and shown coins after
-    ['filed', [ROW, ROW], EARLIER_FILED_TEXT, 10_000],
-    ['not filed', [ROW], EARLIER_NOT_FILED_TEXT, 60_000],
-  ])('is settled when the dashboard opens past the grace time: %s', async (_name, rows, toast, coins) => {
-    const table = fakeTable(rows);
-    const page = dashboardOver(pending(PENDING_GRACE_MS + 1, 1), table);
+  it.each<[Filing, string[], number]>([
+    // what filing does now, toasts, stored coins after
+    ['filed', [EARLIER_FILED_TEXT], 10_000],
+    ['returned', [EARLIER_NOT_FILED_TEXT], 60_000],
+    ['pending', [], 10_000],
+  ])('is asked for again under its id when the dashboard reads: %s', async (filing, toasts, coins) => {
+    const store = new FakeLedger({ coins: 60_000 });
+    store.filing = 'pending';
+    const first = await store.helper().requestWithdrawal(FAKE_UID, REQUEST.requestId, REQUEST as never);
+    expect(first).toMatchObject({ ok: true, outcome: 'pending' });
+    store.filing = filing;
+    const fake = fakeEnv({ store });
+    fake.prefs.set(unsettledKey(FAKE_UID), JSON.stringify(REQUEST));
+    const state = mount(new _MyHomePageState(fake.env));
     await settle();
     await settle();
-    expect(page.env.toast.history).toEqual([toast]);
-    expect(page.store.record).toMatchObject({ coins, pendingDebit: 0, pendingWithdrawal: '' });
-    expect(page.state.balance).toBe(coins);
-  });
-
-  it('is left alone within the grace time (its form may still be filing it)', async () => {
-    const table = fakeTable();
-    const page = dashboardOver(pending(PENDING_GRACE_MS - 1000), table);
-    await settle();
-    expect(table.calls).toEqual([]);
-    expect(page.store.record).toMatchObject({ coins: 10_000, pendingDebit: 50_000 });
-  });
-
-  it('taken on another phone, whose clock may be fast: waits the grace time on this phone, then settles', async () => {
-    const table = fakeTable();
-    const page = dashboardOver(pending(10 * PENDING_GRACE_MS), table, false);
-    await settle();
-    expect(table.calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(PENDING_GRACE_MS - 1000);
-    await page.state.getData();
-    expect(table.calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(2000);
-    await page.state.getData();
-    await settle();
-    expect(page.env.toast.history).toEqual([EARLIER_NOT_FILED_TEXT]);
-    expect(page.store.record).toMatchObject({ coins: 60_000, pendingDebit: 0 });
-  });
-
-  it('is settled once when the dashboard reads again during the settle', async () => {
-    const table = fakeTable();
-    const page = dashboardOver(pending(PENDING_GRACE_MS + 1), table);
-    const release = holdSteps(page.store);
-    await settle();
-    void page.state.getData(); // the dashboard shown again while the give-back waits for the store
-    await settle();
-    release();
-    await settle();
-    await settle();
-    expect(table.calls.filter((c) => c.kind === 'list')).toHaveLength(1);
-    expect(page.store.calls.filter((c) => c === 'refundWithdrawal')).toHaveLength(1);
-    expect(page.env.toast.history).toEqual([EARLIER_NOT_FILED_TEXT]);
-    expect(page.state.balance).toBe(60_000);
+    expect(store.requestIds).toEqual([REQUEST.requestId, REQUEST.requestId]);
+    expect(fake.env.toast.history).toEqual(toasts);
+    expect(store.record.coins).toBe(coins);
+    expect(state.balance).toBe(coins);
+    expect(fake.prefs.has(unsettledKey(FAKE_UID))).toBe(filing === 'pending');
   });
 });
 
@@ -235,14 +212,17 @@ describe('small ads', () => {
   });
 
   it.each([
-    // stored lastCheck, stored record after the tap
-    ['the same day number a month later', 5, { coins: 80, lastCheck: 5, left: 19 }],
-    ['yesterday', 4, { coins: 70, lastCheck: 5, left: 20 }],
-    ['a day stored as text', '5', { coins: 70, lastCheck: 5, left: 20 }],
-  ])('a last visit on %s compares by day of month', async (_name, lastCheck, after) => {
-    const { state, store } = await dashboard({ coins: 70, lastCheck, left: 20 });
+    // the phone's day, the server's day, stored record after the tap
+    ['both on the 5th', 5, 5, { coins: 80, lastCheck: 5, left: 19 }],
+    ['the phone already on the 6th', 6, 5, { coins: 80, lastCheck: 5, left: 19 }],
+    ['the server already on the 6th', 5, 6, { coins: 70, lastCheck: 6, left: 20 }],
+  ])("the server's day decides, not the phone's: %s", async (_name, phoneDay, serverDay, after) => {
+    const { state, store } = await dashboard({ coins: 70, lastCheck: 5, left: 20 }, phoneDay);
+    store.today = serverDay;
     await state.tapSmallAds();
     expect(store.record).toMatchObject(after);
+    expect(screenValues(state)).toEqual([after.coins, after.lastCheck, after.left]);
+    expect(state.ledger.today).toBe(serverDay);
   });
 
   it('pays on the stored record, which another page may have changed since the read', async () => {
@@ -318,21 +298,17 @@ describe('small ads', () => {
   });
 });
 
-describe('a step the store did not confirm', () => {
-  const activities = [
-    ['a small ad', { lastCheck: 5, left: 3 }, (s: _MyHomePageState) => s.tapSmallAds()],
-    ["a new day's renewal", { lastCheck: 4, left: 0 }, (s: _MyHomePageState) => s.tapSmallAds()],
-    ['a rewarded video', {}, (s: _MyHomePageState) => s.onRewardedVideo('rewarded')],
+describe('a step the server did not confirm', () => {
+  const taps = [
+    ['a small ad', { lastCheck: 5, left: 3 }],
+    ["a new day's renewal", { lastCheck: 4, left: 0 }],
   ] as const;
 
-  it.each(
-    activities,
-  )('%s while offline stores nothing, shows no ad and says so', async (_name, values, act) => {
+  it.each(taps)('%s while offline stores nothing, shows no ad and says so', async (_name, values) => {
     const { state, env, store, ads } = await dashboard(values);
     const before = store.record;
     store.fault = 'offline';
-    await act(state);
-    await settle();
+    await state.tapSmallAds();
     expect(store.record).toEqual(before);
     expect(state.ledger.record).toEqual(before);
     expect(env.toast.history).toEqual([OFFLINE_TEXT]);
@@ -340,16 +316,110 @@ describe('a step the store did not confirm', () => {
   });
 
   it.each(
-    activities,
-  )('%s with its answer lost keeps the confirmed values and says so', async (_name, values, act) => {
-    const { state, env, store, ads } = await dashboard(values);
+    taps,
+  )('%s with its answer lost is sent again under the same id and moves the balance once', async (_name, values) => {
+    const { state, env, store, ads, network } = await dashboard(values);
     const before = store.record;
-    store.fault = 'unknown';
-    await act(state);
-    await settle();
+    store.faults.push('unknown', 'offline');
+    await state.tapSmallAds();
     expect(state.ledger.record).toEqual(before);
     expect(env.toast.history).toEqual([UNKNOWN_TEXT]);
+
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]!); // still cut off
+    network.goOnline();
+    await settle();
+    const stored = store.record;
+    expect(state.ledger.record).toEqual(stored);
+    expect(stored.coins - before.coins).toBe(values.left === 0 ? 0 : 10);
+    expect(new Set(store.requestIds).size).toBe(1);
+    expect(store.requestIds).toHaveLength(3);
+    expect(env.toast.history).toEqual([UNKNOWN_TEXT]);
     expect(ads.interstitials).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(store.requestIds).toHaveLength(3);
+  });
+
+  it('a tap while an answer is missing sends that step again instead of a new one', async () => {
+    const { state, env, store } = await dashboard({ coins: 50, lastCheck: 5, left: 20 });
+    store.faults.push('unknown', 'unknown');
+    await state.tapSmallAds();
+    await state.tapSmallAds(); // still lost: told again
+    expect(env.toast.history).toEqual([UNKNOWN_TEXT, UNKNOWN_TEXT]);
+    await state.tapSmallAds(); // answered: the first step's values, nothing new
+    expect(store.requestIds).toHaveLength(3);
+    expect(new Set(store.requestIds).size).toBe(1);
+    expect(screenValues(state)).toEqual([60, 5, 19]);
+    await state.tapSmallAds(); // a new step
+    expect(screenValues(state)).toEqual([70, 5, 18]);
+  });
+});
+
+describe('a rewarded video whose reward could not be paid', () => {
+  const kept = (prefs: Map<string, string>) => JSON.parse(prefs.get(keptRewardsKey(FAKE_UID)) ?? '[]');
+
+  it.each([
+    ['offline', 'offline'],
+    ['its answer lost', 'unknown'],
+  ] as const)('%s: is kept, and paid once when the connection is back', async (_name, fault) => {
+    const { state, env, store, prefs, network } = await dashboard({ coins: 100 });
+    store.faults.push(fault, 'offline');
+    state.onRewardedVideo('rewarded');
+    await settle();
+    expect(env.toast.history).toEqual([REWARD_KEPT_TEXT]);
+    expect(kept(prefs)).toEqual([store.requestIds[0]]);
+    expect(state.balance).toBe(100);
+
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]!); // still no connection: nothing said
+    expect(env.toast.history).toEqual([REWARD_KEPT_TEXT]);
+    network.goOnline();
+    await settle();
+    expect(store.record.coins).toBe(150);
+    expect(state.balance).toBe(150);
+    expect(env.toast.history).toEqual([REWARD_KEPT_TEXT, 'Coins Added']);
+    expect(prefs.has(keptRewardsKey(FAKE_UID))).toBe(false);
+    expect(new Set(store.requestIds).size).toBe(1);
+  });
+
+  it('is kept across a restart of the app and paid by the next dashboard, once', async () => {
+    const first = await dashboard({ coins: 100 });
+    first.store.fault = 'unknown'; // paid, but no answer came back
+    first.state.onRewardedVideo('rewarded');
+    await settle();
+    expect(first.env.toast.history).toEqual([REWARD_KEPT_TEXT]);
+    first.state.mounted = false;
+    first.state.close();
+
+    // a new run of the app: the same preferences and server
+    const { store } = first;
+    store.fault = null;
+    const later = fakeEnv({ store, prefs: first.env.prefs });
+    const state = mount(new _MyHomePageState(later.env));
+    await settle();
+    expect(store.requestIds).toEqual([store.requestIds[0], store.requestIds[0]]);
+    expect(store.record.coins).toBe(150);
+    expect(state.balance).toBe(150);
+    expect(later.env.toast.history).toEqual(['Coins Added']);
+    expect(later.prefs.has(keptRewardsKey(FAKE_UID))).toBe(false);
+  });
+
+  it('two rewards kept offline are both paid, the second again under a fresh id after "too early"', async () => {
+    const { state, env, store, prefs, network } = await dashboard({ coins: 100 });
+    store.fault = 'offline';
+    state.onRewardedVideo('rewarded');
+    state.onRewardedVideo('rewarded');
+    await settle();
+    expect(kept(prefs)).toHaveLength(2);
+    store.fault = null;
+    store.earlyVideos = 1;
+    store.faults.push('unknown'); // the first is paid, its answer lost: asked again, it tells
+    network.goOnline();
+    await settle();
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]!);
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[1]!);
+    expect(store.record.coins).toBe(200);
+    expect(state.balance).toBe(200);
+    expect(env.toast.history.filter((t) => t === 'Coins Added')).toHaveLength(2);
+    expect(prefs.has(keptRewardsKey(FAKE_UID))).toBe(false);
   });
 });
 
@@ -432,7 +502,6 @@ describe.each([
 ])('%s', (_when, signedIn, text) => {
   it.each([
     ['a small-ads tap', (s: _MyHomePageState) => s.tapSmallAds()],
-    ['a rewarded event', (s: _MyHomePageState) => s.onRewardedVideo('rewarded')],
     ['a video tap', (s: _MyHomePageState) => s.tapVideo()],
     ['a check-in tap', (s: _MyHomePageState) => s.tapCheckIn()],
     ['a spin tap', (s: _MyHomePageState) => s.tapSpin()],

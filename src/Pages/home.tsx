@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { EarlierWithdrawal } from '../account/earlier-withdrawal';
-import { AccountLedger, PLACEHOLDER } from '../account/session';
+import { KeptRewards, REWARD_KEPT_TEXT } from '../account/kept-rewards';
+import { RetryLoop } from '../account/retry-loop';
+import { AccountLedger, newRequestId, PLACEHOLDER, reportFailure } from '../account/session';
+import { settleUnsettled } from '../account/unsettled-withdrawal';
 import {
   type AdEvent,
   type BannerAd,
@@ -21,18 +23,27 @@ export const AD_WAIT_MS = 15_000;
 
 /** The dashboard's fields and handlers. */
 export class _MyHomePageState extends ScreenState {
-  today = 0;
   videoReady = false;
   banner: BannerAd | null = null;
   /** The account this dashboard is for, its stored record, and its ledger steps. */
   readonly ledger: AccountLedger;
-  /** Settles a withdrawal a lost answer left pending, so its coins do not wait for the form. */
-  readonly earlier: EarlierWithdrawal;
+  /** Rewarded-video rewards granted and not yet paid; null when nobody was signed in. */
+  readonly kept: KeptRewards | null;
+  /** Pays the kept rewards once the connection is back. */
+  private readonly delivery: RetryLoop;
+  /** Kept rewards on their way, each sent by one caller at a time. */
+  private readonly sending = new Set<string>();
 
   constructor(private readonly env: AppEnv) {
     super();
     this.ledger = new AccountLedger(env, this.view);
-    this.earlier = new EarlierWithdrawal(env, this.ledger);
+    const account = this.ledger.account;
+    this.kept = account === null ? null : new KeptRewards(env.prefs, env.log, account);
+    this.delivery = new RetryLoop(
+      env.network,
+      () => this.mounted,
+      () => this.deliverKept(),
+    );
   }
 
   /** "coins" as last stored; null until the record arrives. */
@@ -54,23 +65,26 @@ export class _MyHomePageState extends ScreenState {
     void this.getData();
     // The menu's screens come while the dashboard shows.
     this.env.pages.preload('menu');
-    this.today = this.env.clock.dayOfMonth();
     this.env.overlay.show();
     this.env.ads.rewardedVideo.setListener(this.onRewardedVideo);
     const banner = this.createBannerAd();
     banner.load();
     banner.show();
     this.banner = banner;
+    // rewards kept from before (a lost connection, a restart) are paid at once
+    this.delivery.start();
+    void this.delivery.now();
   }
 
   override close(): void {
     this.banner?.dispose();
     this.banner = null;
+    this.delivery.stop();
   }
 
   /**
-   * Reads the record; a failed read is told to the user and the next tap or return reads again.
-   * A withdrawal left pending past its grace time is settled then.
+   * Reads the record; a failed read is told to the user and made again once back online. A withdrawal
+   * whose fate was not yet known is asked for again then.
    */
   async getData(): Promise<void> {
     const record = await this.ledger.read();
@@ -79,8 +93,8 @@ export class _MyHomePageState extends ScreenState {
     if (record) this.env.log(String(record.coins));
     this.redraw();
     if (record === null) return;
-    await this.earlier.settleIfDue(record);
-    if (this.mounted) this.redraw();
+    await settleUnsettled(this.env, this.ledger);
+    this.redraw();
   }
 
   createBannerAd(): BannerAd {
@@ -134,12 +148,12 @@ export class _MyHomePageState extends ScreenState {
   }
 
   /**
-   * One transaction on the stored record decides: a new day renews the allowance, an allowance left
-   * pays an ad, none left is the day's limit. The ad and "Coins Added" follow the store's confirmation.
+   * The server decides on the stored record and its own day: a new day renews the allowance, an
+   * allowance left pays an ad, none left is the day's limit. The ad and "Coins Added" follow its answer.
    */
   async tapSmallAds(): Promise<void> {
     const shown = this.env.stack.top?.id;
-    const outcome = await this.ledger.run((auth, account) => auth.updateDatawithLeft(account, this.today));
+    const outcome = await this.ledger.run((auth, account, id) => auth.updateDatawithLeft(account, id));
     this.redraw();
     if (outcome === null || outcome === 'renewed') return;
     this.env.toast.show('Check it');
@@ -163,7 +177,10 @@ export class _MyHomePageState extends ScreenState {
     this.env.toast.show('Coins Added');
   }
 
-  /** A reward already earned is never dropped: it waits for a step still running, then is paid. */
+  /**
+   * A reward already earned is never dropped: it is kept on the phone with its request id before it is
+   * sent, waits for a step still running, and is paid once the server can be reached.
+   */
   readonly onRewardedVideo = (event: RewardedVideoEvent): void => {
     this.env.log(`RewardedVideoAd event ${event}`);
     if (event !== 'rewarded') return;
@@ -171,10 +188,58 @@ export class _MyHomePageState extends ScreenState {
   };
 
   private async payVideo(): Promise<void> {
-    const outcome = await this.ledger.run((auth, account) => auth.updateData(account), { wait: true });
-    if (outcome === null) return;
-    this.env.toast.show('Coins Added');
-    this.redraw();
+    const requestId = newRequestId();
+    await this.kept?.add(requestId);
+    await this.payKept(requestId, true);
+  }
+
+  /**
+   * Sends one kept reward under its id. Resolves true once it is settled: paid ("Coins Added"), or
+   * refused for good. A reward that found no connection stays kept, and the user is told once.
+   */
+  private async payKept(requestId: string, fresh: boolean): Promise<boolean> {
+    this.sending.add(requestId);
+    const result = await this.ledger
+      .runStep((auth, account, id) => auth.updateData(account, id), {
+        wait: true,
+        quiet: true,
+        requestId,
+        resend: false,
+      })
+      .finally(() => this.sending.delete(requestId));
+    if (result?.ok) {
+      if (result.outcome === 'paid') {
+        await this.kept?.remove(requestId);
+        this.env.toast.show('Coins Added');
+        this.redraw();
+        return true;
+      }
+      // "early": nothing was paid under this id; the reward goes again later under a fresh one
+      await this.kept?.rename(requestId, newRequestId());
+    } else if (result !== null) {
+      // a lost sign-in was told; the reward waits for this account
+      if (result.failure === 'signed-out' || result.failure === 'other-account') return false;
+      if (result.failure === 'refused' || result.failure === 'no-record') {
+        await this.kept?.remove(requestId);
+        reportFailure(this.env, result.failure);
+        return true;
+      }
+      if (fresh) this.env.toast.show(REWARD_KEPT_TEXT);
+    }
+    this.delivery.start();
+    return false;
+  }
+
+  /** One try at the kept rewards, oldest first; resolves true when none is left. */
+  private async deliverKept(): Promise<boolean> {
+    if (this.kept === null) return true;
+    for (const requestId of await this.kept.list()) {
+      if (!this.mounted) return false;
+      // one on its way already is its sender's to settle
+      if (this.sending.has(requestId)) continue;
+      if (!(await this.payKept(requestId, false))) return false;
+    }
+    return true;
   }
 }
 

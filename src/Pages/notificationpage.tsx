@@ -1,55 +1,41 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
 import { type AppEnv, useEnv } from '../env';
+import type { NotificationItem } from '../ledger/calls';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { CircularSpinner } from '../toolkit/spinner';
 import { TitleBar } from '../toolkit/title-bar';
 
-export const NOTIFICATION_TABLE = 'Notification';
-/** The token travels in the Authorization header; the query carries the view (and a next page's offset). */
-export const NOTIFICATION_QUERY: Readonly<Record<string, string>> = { view: 'Grid view' };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
+/** The card's message: the "Notification" text and the signature line. */
+export function messageLine(item: NotificationItem): string {
+  return `${item.Notification} \n Regards: Velmora`;
 }
 
-function fieldOf(record: unknown, name: string): unknown {
-  const fields = isObject(record) ? record.fields : undefined;
-  return isObject(fields) ? fields[name] : undefined;
+/** The card's date: the "Date" text as the operator entered it. */
+export function dateLine(item: NotificationItem): string {
+  return item.Date;
 }
 
-/** The card's message: the text form of "Notification" ("null" when missing) and the signature line. */
-export function messageLine(record: unknown): string {
-  return `${String(fieldOf(record, 'Notification') ?? null)} \n Regards: Velmora`;
-}
+/** At most this many empty pages are passed over, so an answer that always names a next page cannot loop. */
+export const MAX_EMPTY_PAGES = 10;
 
-/** The card's date: the text form of "Date", "null" when missing. */
-export function dateLine(record: unknown): string {
-  return String(fieldOf(record, 'Date') ?? null);
-}
-
-/** At most this many pages are read, so an answer that always names a next page cannot loop for ever. */
-export const MAX_NOTIFICATION_PAGES = 50;
-
-/** The rows of one answer and its "offset" (absent on the last page); throws when it has no "records" list. */
-function pageOf(body: unknown): { records: unknown[]; offset: string | undefined } {
-  const records = isObject(body) ? body.records : undefined;
-  if (!Array.isArray(records)) throw new Error('no records in the answer');
-  const offset = isObject(body) ? body.offset : undefined;
-  return { records, offset: typeof offset === 'string' && offset !== '' ? offset : undefined };
-}
-
-/** The notifications page's state: every row of the table, whole and in order, read page by page. */
+/**
+ * The notifications page's state: the operator's notifications in order, a page at a time from the
+ * trusted listing, the first at once and each next one when the end of the list comes into view.
+ */
 export class _MyNotificationState extends ScreenState {
-  readonly list: unknown[] = [];
-  /** True when rows arrived but a later page did not (a failure, or the page cap). */
+  readonly list: NotificationItem[] = [];
+  /** The page to ask for next: undefined before the first answer, null once the last page is in. */
+  next: string | null | undefined = undefined;
+  /** True when rows arrived but a later page did not. */
   incomplete = false;
-  /** The load begun on start; settles once its redraw is asked for. */
+  /** The page load on its way, or the last one; settles once its redraw is asked for. */
   loading: Promise<void> = Promise.resolve();
+  private fetching = false;
   private closed = false;
 
-  constructor(private readonly env: Pick<AppEnv, 'records' | 'systemBars' | 'log'>) {
+  constructor(private readonly env: Pick<AppEnv, 'auth' | 'systemBars' | 'log'>) {
     super();
   }
 
@@ -63,36 +49,64 @@ export class _MyNotificationState extends ScreenState {
     void this.env.systemBars.show();
   }
 
-  /** The load begun on start: `fetch`, then a redraw (ignored once the page is closed). */
-  async load(): Promise<void> {
-    await this.fetch();
-    this.redraw();
+  /** Whether the end of the list stands for rows still to come. */
+  get hasMore(): boolean {
+    return this.list.length > 0 && typeof this.next === 'string' && !this.incomplete;
+  }
+
+  /** The end of the list came into view: the next page, unless one is on its way or none is left. */
+  more(): Promise<void> {
+    if (!this.hasMore || this.fetching || this.closed) return this.loading;
+    this.loading = this.load();
+    return this.loading;
   }
 
   /**
-   * Follows the answers' "offset" until a page comes without one. The rows are shown together at the
-   * end; a failed page keeps the rows before it, and the first page failing leaves the list empty.
+   * One page, appended in order, then a redraw (ignored once the page is closed). A failed first page
+   * leaves the list empty; a failed later page keeps the rows before it.
    */
-  async fetch(): Promise<void> {
-    const rows: unknown[] = [];
-    let offset: string | undefined;
-    try {
-      for (let pages = 0; ; pages++) {
-        if (pages === MAX_NOTIFICATION_PAGES) throw new Error(`more than ${MAX_NOTIFICATION_PAGES} pages`);
-        const query = offset === undefined ? NOTIFICATION_QUERY : { ...NOTIFICATION_QUERY, offset };
-        const answer = await this.env.records.listRecords(NOTIFICATION_TABLE, query);
-        // Whatever the status: a body with a "records" array is shown, anything else is a failure.
-        const page = pageOf(answer.body);
-        rows.push(...page.records);
-        offset = page.offset;
-        if (offset === undefined || this.closed) break;
+  private async load(): Promise<void> {
+    this.fetching = true;
+    // empty pages before the first row are passed over: an empty list shows no end to scroll to
+    for (let pages = 1; ; pages++) {
+      const read = await this.env.auth().listNotifications(this.next ?? undefined);
+      if (this.closed) break;
+      if (!read.ok) {
+        this.env.log('NULL HTTP');
+        this.incomplete = this.list.length > 0;
+        break;
       }
-    } catch {
-      this.env.log('NULL HTTP');
-      this.incomplete = rows.length > 0;
+      this.list.push(...read.items);
+      this.next = read.next;
+      if (this.list.length > 0 || read.next === null || pages === MAX_EMPTY_PAGES) break;
     }
-    this.list.push(...rows);
+    this.fetching = false;
+    this.redraw();
   }
+}
+
+/** The end of the list: calls `onVisible` once it comes into view (at once where nothing can tell). */
+function ListEnd(props: { onVisible(): void }) {
+  const ref = useRef<HTMLLIElement>(null);
+  const { onVisible } = props;
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      onVisible();
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) onVisible();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [onVisible]);
+  return (
+    <li ref={ref} style={{ display: 'grid', placeItems: 'center', padding: 12 }}>
+      <CircularSpinner />
+    </li>
+  );
 }
 
 const card: CSSProperties = {
@@ -108,13 +122,14 @@ const card: CSSProperties = {
 };
 
 /**
- * The operator's notifications, read once per opening.
+ * The operator's notifications, read page by page for each opening.
  *
  * @example env.pages.push('notifications');
  */
 export function MyNotification() {
   const env = useEnv();
   const state = useScreenState(() => new _MyNotificationState(env));
+  const more = useCallback(() => void state.more(), [state]);
   return (
     <Scaffold appBar={<TitleBar title="Notifications" leading="back" centerTitle />}>
       {state.list.length === 0 ? (
@@ -136,16 +151,18 @@ export function MyNotification() {
             gap: 8,
           }}
         >
-          {state.list.map((record, index) => (
-            // The list is filled once, at the end of the load, so positions are stable keys.
-            // biome-ignore lint/suspicious/noArrayIndexKey: records have no guaranteed id
+          {state.list.map((item, index) => (
+            // The list only grows at its end, so positions are stable keys.
+            // biome-ignore lint/suspicious/noArrayIndexKey: notifications have no id
             <li key={index} className="notification-card" style={card}>
-              <div style={{ fontWeight: 600, fontSize: 16, whiteSpace: 'pre-wrap' }}>
-                {messageLine(record)}
-              </div>
-              <div style={{ marginTop: 8, fontSize: 11, opacity: 0.85 }}>{dateLine(record)}</div>
+              <div style={{ fontWeight: 600, fontSize: 16, whiteSpace: 'pre-wrap' }}>{messageLine(item)}</div>
+              <div style={{ marginTop: 8, fontSize: 11, opacity: 0.85 }}>{dateLine(item)}</div>
             </li>
           ))}
+          {state.hasMore && (
+            // made anew for each page, so an end still in view after a short page asks again
+            <ListEnd key={state.list.length} onVisible={more} />
+          )}
           {state.incomplete && (
             <li style={{ padding: '8px 16px', fontSize: 13, color: 'rgba(0, 0, 0, 0.6)' }}>
               The rest could not be loaded. Open this page again to retry.

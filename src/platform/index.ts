@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { BrowserBackButton, deviceBackButton } from './back-button';
 import { systemClock, systemRandom, systemTimer } from './clock';
+import { browserConnectivity } from './connectivity';
 import { consoleLog } from './debug-log';
 import { capacitorPreferences } from './preferences';
 import { browserShareSheet, deviceShareSheet } from './share';
@@ -8,6 +9,7 @@ import { browserSystemBars, deviceSystemBars } from './system-bars';
 import type {
   BackButton,
   Clock,
+  Connectivity,
   DebugLog,
   Preferences,
   Random,
@@ -30,6 +32,7 @@ export interface Platform {
   readonly log: DebugLog;
   readonly systemBars: SystemBars;
   readonly back: BackButton;
+  readonly network: Connectivity;
   /** Only in the browser: the history-backed back button that must follow the page stack. */
   readonly browserBack: BrowserBackButton | null;
 }
@@ -53,6 +56,7 @@ export function createPlatform(notify: (text: string) => void): Platform {
     log,
     systemBars: native ? deviceSystemBars(log) : browserSystemBars,
     back: browserBack ?? deviceBackButton(log),
+    network: browserConnectivity(window),
     browserBack,
   };
 }

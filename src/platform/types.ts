@@ -13,6 +13,14 @@ export interface Clock {
   weekday(): number;
 }
 
+/** The phone's connection, as the browser (or the app's web view) knows it. */
+export interface Connectivity {
+  /** False only when the phone is known to have no connection; true when it may have one. */
+  online(): boolean;
+  /** Calls `listener` each time the connection comes back; the returned function stops that. */
+  onOnline(listener: () => void): () => void;
+}
+
 /** Uniform reals in [0, 1). */
 export type Random = () => number;
 

@@ -9,70 +9,66 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
-import type { CollectionReference, DocumentReference } from 'firebase/firestore/lite';
+import type { CollectionReference } from 'firebase/firestore/lite';
+import type { Functions } from 'firebase/functions';
 import { AuthResultStatus } from '../enums/auth-result-status';
+import {
+  CALLABLE,
+  type CallableName,
+  type CheckInOutcome,
+  type NotificationItem,
+  type SmallAdOutcome,
+  type SpinOutcome,
+  type StepRequest,
+  type VideoOutcome,
+  type WithdrawOutcome,
+} from '../ledger/calls';
 import { recordFault } from '../ledger/changes';
 import { parseRecord, signUpRecord, type UserRecord, userDataOf } from '../ledger/record';
-import {
-  checkInStep,
-  debitStep,
-  type PendingWithdrawal,
-  refundStep,
-  type Step,
-  settleStep,
-  smallAdStep,
-  spinStep,
-  videoStep,
-} from '../ledger/steps';
 import { errorText } from '../platform/failures';
 import type { DebugLog } from '../platform/types';
 import { AuthExceptionHandler } from './auth-exception-handler';
+import { type Caller, type CallOutcome, callWithRetries, LOST_ANSWER_CODES } from './callables';
 import { type FirebaseServices, firebaseServices, type LazyFirebaseServices } from './firebase';
-import type { AuthHelper, DeleteResult, LedgerFailure, LedgerResult, RecordRead, UserData } from './types';
+import type {
+  AuthHelper,
+  DeleteResult,
+  LedgerFailure,
+  LedgerResult,
+  NotificationsRead,
+  RecordRead,
+  UserData,
+  WithdrawalForm,
+} from './types';
 
-/** Attempts of one ledger step when another tab or phone changed the record in between. */
-export const LEDGER_ATTEMPTS = 5;
-/** How long a step or read may wait for the store before it counts as cut off. */
+/** How long a record read or the sign-up write may wait for the store before it counts as cut off. */
 export const STORE_TIMEOUT_MS = 10_000;
-
-/** Firestore codes of a request that may never have reached the store, or whose answer was lost. */
-const TRANSPORT_CODES = new Set(['unknown', 'unavailable', 'deadline-exceeded', 'cancelled', 'internal']);
-/** Firestore codes of a transaction that lost a race with another write to the same record. */
-const CONFLICT_CODES = new Set(['aborted', 'failed-precondition']);
+/**
+ * How long one call of a function may wait for its answer before it counts as lost: longer than a read,
+ * since a withdrawal's function waits for the records service too.
+ */
+export const CALL_TIMEOUT_MS = 15_000;
 
 /** The document store's functions, fetched with its code on first use. */
 const firestore = () => import('firebase/firestore/lite');
+/** The functions client's code, fetched on first use. */
+const functionsSdk = () => import('firebase/functions');
 
 /**
- * Ledger steps and the sign-up record write of the whole app, one after the other: a record read
- * waits for them, so a fresh screen never shows a balance older than a step it started.
+ * The sign-up record writes of this app still on their way: a read or a step waits for them, so a
+ * new dashboard never finds no record.
  */
-let chain: Promise<unknown> = Promise.resolve();
-
-function queued<T>(work: () => Promise<T>): Promise<T> {
-  const done = chain.then(work, work);
-  chain = done.catch(() => undefined); // each caller sees its own outcome; the chain only orders
-  return done;
-}
+let signUpWrites: Promise<unknown> = Promise.resolve();
 
 class TimedOut extends Error {}
 
-/** `promise`, or a TimedOut rejection after `ms` (`onTimeout` runs first). */
-function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+/** `promise`, or a TimedOut rejection after `ms`. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onTimeout?.();
-      reject(new TimedOut(`no answer from the store in ${ms} ms`));
-    }, ms);
+    timer = setTimeout(() => reject(new TimedOut(`no answer from the store in ${ms} ms`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** A fresh id for one ledger step: 32 hex digits (getRandomValues works outside secure contexts too). */
-function newOpId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 class NoRecord extends Error {}
@@ -98,35 +94,115 @@ const SESSION_ENDED_CODES = new Set([
   'auth/invalid-user-token',
 ]);
 
-/** The Firestore code of a failure; read by shape, since the SDK's bundles each have their own error class. */
+/** Functions codes of a step for an account without a readable record. */
+const NO_RECORD_CODES = new Set(['not-found', 'failed-precondition']);
+
+/** The code of a failure; read by shape, since the SDK's bundles each have their own error class. */
 function codeOf(error: unknown): string {
   if (error instanceof TimedOut) return 'deadline-exceeded';
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : 'unknown';
 }
 
+const SMALL_AD_OUTCOMES: readonly SmallAdOutcome[] = ['renewed', 'limit', 'paid'];
+const VIDEO_OUTCOMES: readonly VideoOutcome[] = ['paid', 'early'];
+const CHECK_IN_OUTCOMES: readonly CheckInOutcome[] = ['claimed', 'already'];
+const SPIN_OUTCOMES: readonly SpinOutcome[] = ['renewed', 'limit', 'paid'];
+const WITHDRAW_OUTCOMES: readonly WithdrawOutcome[] = [
+  'filed',
+  'incomplete',
+  'minimum',
+  'invalid',
+  'busy',
+  'returned',
+  'pending',
+];
+/** Outcomes after which the stored balance differs from before: its new value goes to the debug log. */
+const BALANCE_MOVED = new Set(['paid', 'claimed', 'filed', 'pending']);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A step's answer as the contract gives it, checked; an Error says what is wrong with it. */
+function parseAnswer<O extends string>(
+  data: unknown,
+  outcomes: readonly O[],
+): { outcome: O; record: UserRecord; today: number } | Error {
+  if (!isObject(data)) return new Error('the answer is no object');
+  const outcome = outcomes.find((o) => o === data.outcome);
+  if (outcome === undefined) return new Error(`unknown outcome ${JSON.stringify(data.outcome)}`);
+  const record = parseRecord(isObject(data.record) ? data.record : {});
+  if (record instanceof Error) return new Error(`the answer's record: ${record.message}`);
+  const today = data.today;
+  if (typeof today !== 'number' || !Number.isInteger(today) || today < 1 || today > 31) {
+    return new Error(`the answer's day is ${JSON.stringify(today)}`);
+  }
+  return { outcome, record, today };
+}
+
+/** A field's text form; a missing one reads "null", as the cards show it. */
+const textOf = (value: unknown) => (typeof value === 'string' ? value : String(value ?? null));
+
+/** A notifications page as the contract gives it, checked; an Error says what is wrong with it. */
+function parsePage(data: unknown): { items: NotificationItem[]; next: string | null } | Error {
+  if (!isObject(data) || !Array.isArray(data.items)) return new Error('the answer has no items');
+  const next = data.next === '' ? null : data.next;
+  if (next !== null && typeof next !== 'string') return new Error('the answer has no next');
+  const items = data.items.map((item) => {
+    const fields = isObject(item) ? item : {};
+    return { Notification: textOf(fields.Notification), Date: textOf(fields.Date) };
+  });
+  return { items, next };
+}
+
+export interface HelperOptions {
+  /** Whether the phone may have a connection; a call made while it has none arrives nowhere. */
+  readonly online?: () => boolean;
+  /** The waits between attempts after a lost answer. */
+  readonly retryDelaysMs?: readonly number[];
+  /** How long one call may wait for its answer. */
+  readonly callTimeoutMs?: number;
+  /** Calls the functions instead of the Functions SDK (unit tests). */
+  readonly caller?: Caller;
+}
+
 /**
  * The account service for one operation: make a fresh one each time and drop it afterwards.
- * The record read uses the user signed in when the helper was made; the ledger updates use the
- * user signed in when they are called.
+ * The record read uses the user signed in when the helper was made; the ledger steps the user signed
+ * in when they are called. The steps themselves run in trusted functions: this only asks and reads.
  * @example const status = await new FirebaseAuthHelper(log).login(email, pass);
  */
 export class FirebaseAuthHelper implements AuthHelper {
   private readonly auth: Auth;
   /** The "users" collection; the store's code is fetched the first time it is needed. */
   private readonly users: () => Promise<CollectionReference>;
+  private readonly caller: Caller;
+  private readonly online: () => boolean;
   status: AuthResultStatus | undefined = undefined;
   private readonly userAtConstruction: User | null;
 
   constructor(
     private readonly log: DebugLog,
     services: FirebaseServices | LazyFirebaseServices = firebaseServices(),
-    /** How long a request may wait for the store; shorter in tests that hold the store's answers. */
+    /** How long a store request may wait for its answer; shorter in tests that hold the answers. */
     private readonly timeoutMs = STORE_TIMEOUT_MS,
+    private readonly options: HelperOptions = {},
   ) {
     this.auth = services.auth;
     const store = 'db' in services ? () => Promise.resolve(services.db) : () => services.store();
+    const functions: () => Promise<Functions> =
+      'db' in services ? () => Promise.resolve(services.functions) : () => services.functions();
     this.users = async () => (await firestore()).collection(await store(), 'users');
+    this.caller =
+      options.caller ??
+      (async (name, data) => {
+        const { httpsCallable } = await functionsSdk();
+        const timeout = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+        const callable = httpsCallable(await functions(), name, { timeout });
+        return (await callable(data)).data;
+      });
+    this.online = options.online ?? (() => globalThis.navigator?.onLine !== false);
     this.userAtConstruction = services.auth.currentUser;
   }
 
@@ -153,8 +229,8 @@ export class FirebaseAuthHelper implements AuthHelper {
         const user = this.auth.currentUser;
         if (user === null) throw new Error('nobody is signed in after the sign-up');
         status = AuthResultStatus.successful;
-        // Not awaited: the caller moves on as soon as the account exists; the first record read
-        // waits for this write through the chain, so the new dashboard never finds no record.
+        // Not awaited: the caller moves on as soon as the account exists; the first read or step
+        // waits for this write, so the new dashboard never finds no record.
         const record = signUpRecord(fullname, email);
         const fault = recordFault(record);
         if (fault !== null) {
@@ -165,10 +241,11 @@ export class FirebaseAuthHelper implements AuthHelper {
           const { doc, setDoc } = await firestore();
           await setDoc(doc(await this.users(), uid), record);
         };
-        queued(() => withTimeout(write(), this.timeoutMs)).then(
+        const written = withTimeout(write(), this.timeoutMs).then(
           () => this.log('success!'),
           (error: unknown) => this.log(`Exception @createAccount record: ${errorText(error)}`),
         );
+        signUpWrites = Promise.all([signUpWrites, written]);
       }
     } catch (error) {
       this.log(`Exception @createAccount: ${errorText(error)}`);
@@ -207,17 +284,17 @@ export class FirebaseAuthHelper implements AuthHelper {
       if (accountGone(error)) return this.signOutDeleted(error);
       return failed('sign-in', 'nothing', error);
     }
-    try {
-      const { doc, deleteDoc } = await firestore();
-      const ref = doc(await this.users(), user.uid);
-      // a record already deleted by an earlier try deletes again without fault
-      await queued(() => withTimeout(deleteDoc(ref), this.timeoutMs));
-    } catch (error) {
-      const code = codeOf(error);
-      this.log(`Exception @deleteAccount record (${code}): ${errorText(error)}`);
-      // the delete may have been stored, and may still be: only a refusal is certain
-      if (TRANSPORT_CODES.has(code))
-        return { status: AuthResultStatus.networkRequestFailed, deleted: 'unconfirmed' };
+    // a record already removed by an earlier try is removed again without fault
+    const removed = await this.call(CALLABLE.deleteRecord, {});
+    if (!removed.ok) {
+      this.log(`Exception @deleteAccount record (${removed.code}): ${errorText(removed.error)}`);
+      if (LOST_ANSWER_CODES.has(removed.code)) {
+        // sent: the removal may have been made, and may still be; not sent: certainly not
+        return {
+          status: AuthResultStatus.networkRequestFailed,
+          deleted: removed.sent ? 'unconfirmed' : 'nothing',
+        };
+      }
       return { status: AuthResultStatus.undefined, deleted: 'nothing' };
     }
     try {
@@ -255,7 +332,7 @@ export class FirebaseAuthHelper implements AuthHelper {
       const { doc, setDoc } = await firestore();
       const ref = doc(await this.users(), user.uid);
       const record = signUpRecord(fullName, user.email ?? '');
-      await queued(() => withTimeout(setDoc(ref, record), this.timeoutMs));
+      await withTimeout(setDoc(ref, record), this.timeoutMs);
       return 'recreated';
     } catch (error) {
       this.log(`Exception @ensureRecord: ${errorText(error)}`);
@@ -304,32 +381,38 @@ export class FirebaseAuthHelper implements AuthHelper {
     }
   }
 
-  updateData(account: string) {
-    return this.runStep(account, 'video', videoStep);
+  updateData(account: string, requestId: string) {
+    return this.step(account, CALLABLE.video, { requestId }, VIDEO_OUTCOMES);
   }
 
-  updateDatawithDate(account: string, today: number) {
-    return this.runStep(account, 'check-in', (r) => checkInStep(r, today));
+  updateDatawithDate(account: string, requestId: string) {
+    return this.step(account, CALLABLE.checkIn, { requestId }, CHECK_IN_OUTCOMES);
   }
 
-  updateDatawithLeft(account: string, today: number) {
-    return this.runStep(account, 'small ad', (r) => smallAdStep(r, today));
+  updateDatawithLeft(account: string, requestId: string) {
+    return this.step(account, CALLABLE.smallAd, { requestId }, SMALL_AD_OUTCOMES);
   }
 
-  updateDatawithSpinLeft(account: string, today: number, prize: number) {
-    return this.runStep(account, 'spin', (r) => spinStep(r, today, prize));
+  updateDatawithSpinLeft(account: string, requestId: string, prize: number) {
+    return this.step(account, CALLABLE.spin, { requestId, prize }, SPIN_OUTCOMES);
   }
 
-  debitWithdrawal(account: string, amount: number, request: PendingWithdrawal) {
-    return this.runStep(account, 'withdrawal debit', (r) => debitStep(r, amount, request));
+  requestWithdrawal(account: string, requestId: string, form: WithdrawalForm) {
+    const { service, number, coins } = form;
+    return this.step(account, CALLABLE.withdraw, { requestId, service, number, coins }, WITHDRAW_OUTCOMES);
   }
 
-  refundWithdrawal(account: string, at: string) {
-    return this.runStep(account, 'withdrawal give-back', (r) => refundStep(r, at));
-  }
-
-  settleWithdrawal(account: string, at: string) {
-    return this.runStep(account, 'withdrawal settle', (r) => settleStep(r, at));
+  async listNotifications(page?: string): Promise<NotificationsRead> {
+    const user = this.auth.currentUser;
+    if (user === null) return { ok: false, failure: 'signed-out' };
+    const answer = await this.call(CALLABLE.notifications, page === undefined ? {} : { page });
+    if (!answer.ok) return { ok: false, failure: await this.failureOf(user.uid, answer, 'notifications') };
+    const parsed = parsePage(answer.data);
+    if (parsed instanceof Error) {
+      this.log(`Exception @notifications: ${parsed.message}`);
+      return { ok: false, failure: 'refused' };
+    }
+    return { ok: true, ...parsed };
   }
 
   /** Why a step for `account` must not run now, or null when that account is the one signed in. */
@@ -339,8 +422,51 @@ export class FirebaseAuthHelper implements AuthHelper {
     return user.uid === account ? null : 'other-account';
   }
 
+  /** One call of `name`, once the sign-up writes before it are answered; lost answers asked again. */
+  private async call(name: CallableName, data: unknown): Promise<CallOutcome> {
+    await signUpWrites;
+    const options = this.options.retryDelaysMs ? { delaysMs: this.options.retryDelaysMs } : {};
+    return callWithRetries(this.caller, name, data, { ...options, online: this.online });
+  }
+
+  /** What a failed call of a function means for the user. */
+  private async failureOf(
+    account: string,
+    answer: Extract<CallOutcome, { ok: false }>,
+    name: string,
+  ): Promise<LedgerFailure> {
+    this.log(`Exception @${name} (${answer.code}): ${errorText(answer.error)}`);
+    if (answer.code === 'unauthenticated' && (await this.sessionEnded())) return 'signed-out';
+    const rebound = this.unbound(account);
+    if (rebound !== null) return rebound;
+    if (LOST_ANSWER_CODES.has(answer.code)) return answer.sent ? 'unknown' : 'offline';
+    if (NO_RECORD_CODES.has(answer.code)) return 'no-record';
+    return 'refused';
+  }
+
+  /** One ledger step: the call of its function for `account`, its answer checked. */
+  private async step<O extends string, R extends StepRequest>(
+    account: string,
+    name: CallableName,
+    request: R,
+    outcomes: readonly O[],
+  ): Promise<LedgerResult<O>> {
+    const unbound = this.unbound(account);
+    if (unbound !== null) return { ok: false, failure: unbound };
+    const answer = await this.call(name, request);
+    if (!answer.ok) return { ok: false, failure: await this.failureOf(account, answer, name) };
+    const parsed = parseAnswer(answer.data, outcomes);
+    if (parsed instanceof Error) {
+      // it ran, but what it did cannot be read: the record as stored will tell
+      this.log(`Exception @${name}: ${parsed.message}`);
+      return { ok: false, failure: 'unknown' };
+    }
+    if (BALANCE_MOVED.has(parsed.outcome)) this.log(String(parsed.record.coins));
+    return { ok: true, ...parsed };
+  }
+
   /**
-   * After the store refused the ID token: whether the sign-in is over, as a forced token refresh tells.
+   * After the server refused the ID token: whether the sign-in is over, as a forced token refresh tells.
    * When it is, this device signs out too (the SDK does so itself for some of these codes).
    */
   private async sessionEnded(): Promise<boolean> {
@@ -357,9 +483,9 @@ export class FirebaseAuthHelper implements AuthHelper {
     }
   }
 
-  /** The stored record of `account`, once the steps started before this read have settled. */
+  /** The stored record of `account`, once the sign-up writes started before this read are answered. */
   private async fetchRecord(account: string): Promise<UserRecord> {
-    await chain;
+    await signUpWrites;
     const read = async () => {
       const { doc, getDoc } = await firestore();
       return getDoc(doc(await this.users(), account));
@@ -370,88 +496,6 @@ export class FirebaseAuthHelper implements AuthHelper {
     const record = parseRecord(data);
     if (record instanceof Error) throw new NoRecord(record.message);
     return record;
-  }
-
-  /**
-   * Runs `step` on the stored record of `account` in one transaction, in turn with every other step
-   * of this app. A lost race retries. A commit whose answer was lost is run again under the same step id:
-   * both carry the record's update time as their precondition, so at most one of them is stored, and
-   * the step's id in the record tells when the first one was.
-   */
-  private runStep<O extends string>(
-    account: string,
-    name: string,
-    step: (record: UserRecord) => Step<O>,
-  ): Promise<LedgerResult<O>> {
-    return queued(async () => {
-      const unbound = this.unbound(account);
-      if (unbound !== null) return { ok: false, failure: unbound };
-      let fs: Awaited<ReturnType<typeof firestore>>;
-      let ref: DocumentReference;
-      try {
-        fs = await firestore();
-        ref = fs.doc(await this.users(), account);
-      } catch (error) {
-        this.log(`Exception @${name}: ${errorText(error)}`);
-        return { ok: false, failure: 'offline' };
-      }
-      const op = newOpId();
-      let planned: O | null = null;
-      // the record a commit of this step was made on, once one went out whose fate is not known
-      let unsettled: UserRecord | null = null;
-      for (let attempt = 1; ; attempt++) {
-        let sent: UserRecord | null = null;
-        // set when the wait ran out: a read answered later must not lead to a commit nobody awaits
-        let givenUp = false;
-        let newBalance: number | null = null;
-        try {
-          const result = await withTimeout(
-            fs.runTransaction(
-              ref.firestore,
-              async (tx) => {
-                const snapshot = await tx.get(ref);
-                if (givenUp) throw new TimedOut('the step was given up before its change was sent');
-                const record = parseRecord(snapshot.data() ?? {});
-                if (record instanceof Error) throw new NoRecord(record.message);
-                // an earlier attempt of this very step was stored and only its answer was lost
-                if (planned !== null && record.lastOp === op) return { outcome: planned, record };
-                const { outcome, change } = step(record);
-                planned = outcome;
-                if (change === null) return { outcome, record };
-                tx.update(ref, { ...change, lastOp: op });
-                sent = record;
-                newBalance = change.coins ?? null;
-                return { outcome, record: { ...record, ...change, lastOp: op } };
-              },
-              { maxAttempts: 1 },
-            ),
-            this.timeoutMs,
-            () => {
-              givenUp = true;
-            },
-          );
-          if (newBalance !== null) this.log(String(newBalance));
-          return { ok: true, ...result };
-        } catch (error) {
-          const code = codeOf(error);
-          this.log(`Exception @${name}: ${errorText(error)}`);
-          if (error instanceof NoRecord) return { ok: false, failure: 'no-record' };
-          if (CONFLICT_CODES.has(code) && attempt < LEDGER_ATTEMPTS) continue;
-          if (code === 'unauthenticated' && (await this.sessionEnded()))
-            return { ok: false, failure: 'signed-out' };
-          const rebound = this.unbound(account);
-          if (rebound !== null) return { ok: false, failure: rebound };
-          if (TRANSPORT_CODES.has(code) && sent !== null) {
-            unsettled = sent;
-            // The store answered the read but the commit's answer was lost: ask again at once. After a
-            // timeout the store is too slow to ask again now.
-            if (!(error instanceof TimedOut) && attempt < LEDGER_ATTEMPTS) continue;
-          }
-          if (unsettled !== null) return { ok: false, failure: 'unknown', basis: unsettled };
-          return { ok: false, failure: TRANSPORT_CODES.has(code) ? 'offline' : 'refused' };
-        }
-      }
-    });
   }
 }
 

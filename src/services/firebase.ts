@@ -8,18 +8,25 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
+import type { Functions } from 'firebase/functions';
+import { FUNCTIONS_REGION } from '../ledger/calls';
 import type { AppSettings } from '../settings';
 
-/** The identity service and the document store of one Firebase application. */
+/** The identity service, the document store and the trusted functions of one Firebase application. */
 export interface FirebaseServices {
   readonly auth: Auth;
   readonly db: Firestore;
+  readonly functions: Functions;
 }
 
-/** The same, with the document store's code fetched on first use: the app's first screens need none. */
+/**
+ * The same, with the code of the document store and of the functions client fetched on first use: the
+ * app's first screens need neither.
+ */
 export interface LazyFirebaseServices {
   readonly auth: Auth;
   store(): Promise<Firestore>;
+  functions(): Promise<Functions>;
 }
 
 export interface FirebaseConnection {
@@ -63,24 +70,49 @@ async function connectStore(app: FirebaseApp, localCloudUrl: string): Promise<Fi
   return db;
 }
 
+/** The application's functions client in the functions' region, pointed at the local cloud when one is given. */
+async function connectFunctions(app: FirebaseApp, localCloudUrl: string): Promise<Functions> {
+  const { connectFunctionsEmulator, getFunctions } = await import('firebase/functions');
+  const functions = getFunctions(app, FUNCTIONS_REGION);
+  if (localCloudUrl !== '') {
+    const { host, port } = hostAndPort(localCloudUrl);
+    connectFunctionsEmulator(functions, host, port);
+  }
+  return functions;
+}
+
+/** `connect()` once; a failed fetch of its code is tried again by the next caller. */
+function once<T>(connect: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    made ??= connect().catch((error: unknown) => {
+      made = null;
+      throw error;
+    });
+    return made;
+  };
+}
+
 /**
- * Makes a Firebase application with its identity service and document store, pointed at the local
- * cloud when one is given. Waits until a persisted sign-in has been restored, so the current user is
- * known before any screen asks for it.
- * @example const { auth, db } = await connectFirebase({ config, localCloudUrl: '', persistence: inMemoryPersistence });
+ * Makes a Firebase application with its identity service, document store and functions client, pointed
+ * at the local cloud when one is given. Waits until a persisted sign-in has been restored, so the current
+ * user is known before any screen asks for it.
+ * @example const { auth, db, functions } = await connectFirebase({ config, localCloudUrl: '', persistence: inMemoryPersistence });
  */
 export async function connectFirebase(connection: FirebaseConnection): Promise<FirebaseServices> {
   const { app, auth } = connectAuth(connection);
   const db = await connectStore(app, connection.localCloudUrl);
+  const functions = await connectFunctions(app, connection.localCloudUrl);
   await auth.authStateReady();
-  return { auth, db };
+  return { auth, db, functions };
 }
 
 let defaultServices: LazyFirebaseServices | null = null;
 
 /**
  * Start-up: the default Firebase application from the build's settings. Waits for the identity
- * service only; the document store's code is fetched on first use or on `preloadStore()`.
+ * service only; the code of the document store and of the functions client is fetched on first use or
+ * on `preloadStore()`.
  * @example await initFirebase(appSettings());
  */
 export async function initFirebase(settings: AppSettings): Promise<void> {
@@ -93,17 +125,10 @@ export async function initFirebase(settings: AppSettings): Promise<void> {
     localCloudUrl: settings.localCloudUrl,
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
   });
-  let store: Promise<Firestore> | null = null;
   defaultServices = {
     auth,
-    store: () => {
-      // a failed fetch is tried again by the next caller
-      store ??= connectStore(app, settings.localCloudUrl).catch((error: unknown) => {
-        store = null;
-        throw error;
-      });
-      return store;
-    },
+    store: once(() => connectStore(app, settings.localCloudUrl)),
+    functions: once(() => connectFunctions(app, settings.localCloudUrl)),
   };
   await auth.authStateReady();
 }
@@ -114,7 +139,11 @@ export function firebaseServices(): LazyFirebaseServices {
   return defaultServices;
 }
 
-/** Starts fetching the document store's code, so the first record read does not wait for it. */
+/**
+ * Starts fetching the code of the document store and of the functions client, so the first record read
+ * and the first coin step do not wait for it.
+ */
 export function preloadStore(): Promise<unknown> {
-  return firebaseServices().store();
+  const services = firebaseServices();
+  return Promise.all([services.store(), services.functions()]);
 }

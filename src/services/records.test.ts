@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readSettings } from '../settings';
 import {
   createRecordsClient,
   fieldsFormula,
   RECORDS_TIMEOUT_MS,
   type RecordsAnswer,
   type RecordsClient,
+  type RecordsSettings,
   RecordsTimeout,
   recordsErrorOf,
 } from './records';
 
-const settings = {
-  ...readSettings({ VITE_RECORDS_TOKEN: 'secret-token' }, 'http://cloud.test'),
+const settings: RecordsSettings = {
+  recordsBaseUrl: 'http://cloud.test/v0/',
   recordsBaseId: 'appBase',
+  recordsApiKey: 'secret-token',
 };
 
 function recordingFetch(status = 200, text = '{"records":[]}') {

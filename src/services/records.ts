@@ -1,4 +1,13 @@
-import type { AppSettings } from '../settings';
+// The Airtable v0 REST client. The app holds no records token and never imports it: it serves the trusted
+// side, which files withdrawal rows and lists notifications, and the tests of the local cloud's endpoints.
+
+/** Where the records service answers, and its token (a secret: never shown, never logged). */
+export interface RecordsSettings {
+  /** Ends with "/v0/". */
+  readonly recordsBaseUrl: string;
+  readonly recordsBaseId: string;
+  readonly recordsApiKey: string;
+}
 
 /** The answer of the records service: any status, with its body as text and as JSON (null when not JSON). */
 export interface RecordsAnswer {
@@ -76,11 +85,11 @@ async function withDeadline<T>(ms: number, request: (signal: AbortSignal) => Pro
  * The token goes in the Authorization header only: never in the URL, never to the log.
  *
  * @example
- * const records = createRecordsClient(appSettings());
+ * const records = createRecordsClient({ recordsBaseUrl, recordsBaseId, recordsApiKey });
  * const answer = await records.createRecord('JazzCash', { NumberorID: '03001234567', Coins: '50000' });
  */
 export function createRecordsClient(
-  settings: AppSettings,
+  settings: RecordsSettings,
   fetchImpl: typeof fetch = fetch,
   timeoutMs = RECORDS_TIMEOUT_MS,
 ): RecordsClient {

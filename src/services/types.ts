@@ -1,6 +1,14 @@
 import type { AuthResultStatus } from '../enums/auth-result-status';
+import type {
+  CheckInOutcome,
+  NotificationItem,
+  SmallAdOutcome,
+  SpinOutcome,
+  VideoOutcome,
+  WithdrawOutcome,
+  WithdrawRequest,
+} from '../ledger/calls';
 import type { UserRecord } from '../ledger/record';
-import type { DebitOutcome, PendingWithdrawal, RenewOrPay } from '../ledger/steps';
 
 /**
  * The user-data list: the eight record values in their fixed order.
@@ -17,33 +25,36 @@ export type UserData = readonly [
   SpinLeft: number,
 ];
 
-/** Why a ledger step or a record read did not happen, or may not have. */
+/** Why a ledger step or a read did not happen, or may not have. */
 export type LedgerFailure =
   /** Nobody is signed in (logged out here or in another tab). */
   | 'signed-out'
   /** Another account is signed in than the one the screen was opened for. */
   | 'other-account'
-  /** The store could not be reached: nothing was changed. */
+  /** The phone was offline: nothing arrived, nothing was changed. */
   | 'offline'
-  /** The change was sent but its answer was lost and could not be checked: it may have been stored. */
+  /** The step was sent but no answer came back: it may have been applied. Sent again, it tells. */
   | 'unknown'
-  /** The store refused the change. */
+  /** The server refused the step. */
   | 'refused'
   /** The account has no readable record. */
   | 'no-record';
 
-/** A ledger step confirmed by the store, with the record as stored after it; or why it did not happen. */
+/**
+ * A ledger step answered by its function, with the record as stored after it and the server's day of
+ * the month; or why it did not happen.
+ */
 export type LedgerResult<O extends string> =
-  | { readonly ok: true; readonly outcome: O; readonly record: UserRecord }
-  | {
-      readonly ok: false;
-      readonly failure: LedgerFailure;
-      /**
-       * With "unknown": the record the unconfirmed change was made on. While the store still holds
-       * exactly that record the change may yet arrive; once it holds anything else it never will.
-       */
-      readonly basis?: UserRecord;
-    };
+  | { readonly ok: true; readonly outcome: O; readonly record: UserRecord; readonly today: number }
+  | { readonly ok: false; readonly failure: LedgerFailure };
+
+/** What the withdrawal form sends besides the request id: the service and both fields as typed. */
+export type WithdrawalForm = Omit<WithdrawRequest, 'requestId'>;
+
+/** One page of the operator's notifications, and the `next` to ask for the page after it (null: none). */
+export type NotificationsRead =
+  | { readonly ok: true; readonly items: readonly NotificationItem[]; readonly next: string | null }
+  | { readonly ok: false; readonly failure: LedgerFailure };
 
 /** A record read of one account. */
 export type RecordRead =
@@ -65,9 +76,10 @@ export interface DeleteResult {
 
 /**
  * What FirebaseAuthHelper offers; screens and their tests depend on this shape only.
- * Every ledger step names the account (uid) it is for and runs as one transaction on the stored
- * record: it writes nothing when another account is signed in, and resolves only once the store has
- * answered (or definitely failed).
+ * Every ledger step is one call of a trusted function for the account (uid) it names, with the step's
+ * request id: it is not sent when another account is signed in, a lost answer is asked again under the
+ * same id (the server answers a repeated id with its first answer), and it resolves once the server has
+ * answered or the retries are spent.
  */
 export interface AuthHelper {
   login(email: string, pass: string): Promise<AuthResultStatus>;
@@ -80,7 +92,8 @@ export interface AuthHelper {
   /** Asks the identity service to mail a password-reset link to `email`. */
   sendPasswordReset(email: string): Promise<AuthResultStatus>;
   /**
-   * Deletes `account` (a uid) after checking `password`: first its record, then the account. Nothing
+   * Deletes `account` (a uid) after checking `password`: first its record and journal (by the trusted
+   * function), then the account. Nothing
    * is tried unless that account is the one signed in. A wrong password changes nothing; `deleted` says
    * how far it got. Asked again after a lost answer, it finishes the job: a record already gone is no
    * fault, and an account already gone counts as deleted (it is signed out here too).
@@ -95,26 +108,28 @@ export interface AuthHelper {
   ensureRecord(fullName?: string): Promise<'present' | 'recreated' | 'failed'>;
   /** The user-data list of the user signed in when the helper was made, or null (logged). */
   getCurrentUserData(): Promise<UserData | null>;
-  /** The record of `account`, read once the ledger steps started before it have settled. */
+  /** The stored record of `account` (a new account's once its sign-up write has been answered). */
   readRecord(account: string): Promise<RecordRead>;
   /** A rewarded video's reward. */
-  updateData(account: string): Promise<LedgerResult<'paid'>>;
-  /** A check-in claim for `today`. */
-  updateDatawithDate(account: string, today: number): Promise<LedgerResult<'claimed' | 'already'>>;
-  /** A small-ads tap on `today`: renews the allowance on a new day, else pays one ad while any is left. */
-  updateDatawithLeft(account: string, today: number): Promise<LedgerResult<RenewOrPay>>;
-  /** A spin collection of `prize` on `today`: renews on a new day, else pays while any is left. */
-  updateDatawithSpinLeft(account: string, today: number, prize: number): Promise<LedgerResult<RenewOrPay>>;
-  /** Takes `amount` coins for the withdrawal `request`, which stays pending in the record. */
-  debitWithdrawal(
+  updateData(account: string, requestId: string): Promise<LedgerResult<VideoOutcome>>;
+  /** A claim of today's check-in, by the server's day. */
+  updateDatawithDate(account: string, requestId: string): Promise<LedgerResult<CheckInOutcome>>;
+  /** A small-ads tap: renews the allowance on a new day (the server's), else pays one ad while any is left. */
+  updateDatawithLeft(account: string, requestId: string): Promise<LedgerResult<SmallAdOutcome>>;
+  /** A spin collection of `prize`: renews on a new day (the server's), else pays while any is left. */
+  updateDatawithSpinLeft(
     account: string,
-    amount: number,
-    request: PendingWithdrawal,
-  ): Promise<LedgerResult<DebitOutcome>>;
-  /** The row of the withdrawal debited at `at` was not filed: its coins go back ("none" if it is not pending). */
-  refundWithdrawal(account: string, at: string): Promise<LedgerResult<'refunded' | 'none'>>;
-  /** The row of the withdrawal debited at `at` is filed: the debit stays for good. */
-  settleWithdrawal(account: string, at: string): Promise<LedgerResult<'settled' | 'none'>>;
+    requestId: string,
+    prize: number,
+  ): Promise<LedgerResult<SpinOutcome>>;
+  /** A withdrawal request as typed; the server checks it, takes the coins and files the row. */
+  requestWithdrawal(
+    account: string,
+    requestId: string,
+    form: WithdrawalForm,
+  ): Promise<LedgerResult<WithdrawOutcome>>;
+  /** A page of the operator's notifications: the first without `page`, then each answer's `next`. */
+  listNotifications(page?: string): Promise<NotificationsRead>;
 }
 
 /** Makes a fresh helper for one operation. */

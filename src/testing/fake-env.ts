@@ -15,13 +15,13 @@ import { FakeLedger } from './fake-ledger';
 import {
   FakeBackButton,
   FakeClock,
+  FakeConnectivity,
   FakePreferences,
   FakeShareSheet,
   FakeSystemBars,
   FakeTimer,
   FakeUrlOpener,
 } from './fake-platform';
-import { fakeRecords, jsonAnswer } from './fake-records';
 
 /** A navigator over `stack` that builds each route's real page element and only notes preloads. */
 export function fakeNavigator(stack: PageStack): Navigator & { readonly preloaded: RouteName[] } {
@@ -86,19 +86,21 @@ export function fakeEnv(overrides: Partial<AppEnv> & FakeEnvKnobs = {}) {
   const stack = services.stack ?? new PageStack();
   const ads = new FakeAdNetwork();
   const clock = new FakeClock(day.dayOfMonth, day.weekday);
-  const prefs = new FakePreferences({ name: 'Ulvex' });
+  // given one (an earlier run of the app), the test looks into that one
+  const prefs =
+    services.prefs instanceof FakePreferences ? services.prefs : new FakePreferences({ name: 'Ulvex' });
   const urls = new FakeUrlOpener(() => canOpen);
   const share = new FakeShareSheet();
   const systemBars = new FakeSystemBars();
+  const network = new FakeConnectivity();
   const pages = fakeNavigator(stack);
   const env: AppEnv = {
-    settings: readSettings({ VITE_RECORDS_TOKEN: 'secret-token' }, 'http://cloud.test'),
+    settings: readSettings({}, 'http://cloud.test'),
     stack,
     pages,
     toast: new Toaster(),
     overlay: new LoadingOverlay(),
     auth: () => store.helper(),
-    records: fakeRecords(() => jsonAnswer(200, { records: [] })).client,
     ads,
     clock,
     random: () => randoms.shift() ?? 0.5,
@@ -108,6 +110,7 @@ export function fakeEnv(overrides: Partial<AppEnv> & FakeEnvKnobs = {}) {
     share,
     systemBars,
     back: new FakeBackButton(),
+    network,
     log: (line) => void log.push(line),
     ...services,
   };
@@ -120,6 +123,7 @@ export function fakeEnv(overrides: Partial<AppEnv> & FakeEnvKnobs = {}) {
     log,
     randoms,
     prefs: prefs.values,
+    network,
     shared: share.shared,
     opened: urls.opened,
     bars: systemBars.calls,

@@ -1,37 +1,27 @@
-// An in-memory account service over an in-memory store, for the screens' unit tests. Its steps are
-// the real ledger steps and its store refuses a record that breaks the record's keys and kinds, so a
-// screen test shows what the stored record would become; faults are set per test.
-import { pendingSeenKey } from '../account/earlier-withdrawal';
+// An in-memory account service over an in-memory server, for the screens' unit tests. Its steps are the
+// server's ledger steps by the server's day, a repeated request id gets its first answer again (a pending
+// withdrawal is settled instead), and faults are set per test.
 import { AuthResultStatus } from '../enums/auth-result-status';
-import { recordFault } from '../ledger/changes';
-import { parseRecord, signUpRecord, type UserRecord, userDataOf } from '../ledger/record';
+import type { NotificationItem, WithdrawOutcome } from '../ledger/calls';
 import {
-  checkInStep,
-  debitStep,
-  refundStep,
-  type Step,
-  settleStep,
-  smallAdStep,
-  spinStep,
-  videoStep,
-} from '../ledger/steps';
-import type { AuthHelper, DeleteResult, LedgerFailure, LedgerResult, RecordRead } from '../services/types';
+  MINIMUM_REDEEM_COINS,
+  parseRecord,
+  signUpRecord,
+  type UserRecord,
+  userDataOf,
+} from '../ledger/record';
+import { checkInStep, type Step, smallAdStep, spinStep, videoStep } from '../ledger/steps';
+import type {
+  AuthHelper,
+  DeleteResult,
+  LedgerFailure,
+  LedgerResult,
+  NotificationsRead,
+  RecordRead,
+  WithdrawalForm,
+} from '../services/types';
 
 export const FAKE_UID = 'uid-ayla';
-
-/**
- * Notes in the device's preferences that it has known of the pending withdrawal in `values` since the
- * withdrawal's own `at`, as the device that took it has.
- */
-export function tookItHere(
-  prefs: Map<string, string>,
-  values: Readonly<Record<string, unknown>> | null = null,
-): void {
-  const text = values?.pendingWithdrawal;
-  if (typeof text !== 'string' || text === '') return;
-  const { at } = JSON.parse(text) as { at: string };
-  prefs.set(pendingSeenKey(FAKE_UID), JSON.stringify({ at, since: Date.parse(at) }));
-}
 
 /** A record as a new account has it, with some values changed. */
 export function storedRecord(
@@ -40,21 +30,29 @@ export function storedRecord(
   return { ...signUpRecord('Ayla Noor', 'ayla@example.com'), ...values };
 }
 
+/** What filing a withdrawal row does: filed, refused (the coins go back), or not yet known. */
+export type Filing = 'filed' | 'returned' | 'pending';
+
+type Answer = Extract<LedgerResult<string>, { ok: true }>;
+
 /**
- * The store and the identity service in one: records by uid, who is signed in, and the faults to
- * inject. A step or read with a `fault` set fails with it; "unknown" stores the change first (the
- * answer was lost after the write).
- * @example const store = new FakeLedger({ coins: 100 }); store.fault = 'offline';
+ * The server and the identity service in one: records by uid, who is signed in, and the faults to
+ * inject. A step with a fault fails with it; "unknown" runs the step first (its answer was lost).
+ * @example const store = new FakeLedger({ coins: 100 }); store.faults.push('unknown');
  */
 export class FakeLedger {
   readonly records = new Map<string, Record<string, unknown>>();
   signedIn: string | null = FAKE_UID;
+  /** The server's day of the month. */
+  today = 5;
   /** The failure of every following step, or null. */
   fault: LedgerFailure | null = null;
+  /** Failures of the next steps, one each, ahead of `fault`. */
+  readonly faults: LedgerFailure[] = [];
   /** The failure of every following read, or null. */
   readFault: LedgerFailure | null = null;
   /**
-   * When set, the store refuses the session (the account was disabled): the next read or step signs the
+   * When set, the server refuses the session (the account was disabled): the next read or step signs the
    * user out and fails with "signed-out", as the real helper does after its token refresh is refused.
    */
   sessionRefused = false;
@@ -64,9 +62,24 @@ export class FakeLedger {
   stepGate: Promise<void> | null = null;
   /** Every step and read made, by name. */
   readonly calls: string[] = [];
+  /** The request id of every step call, in order. */
+  readonly requestIds: string[] = [];
+  /** The first answer to each request id. */
+  readonly answers = new Map<string, Answer>();
+  /** Rewarded videos still to be answered "early" (paid too soon after the last). */
+  earlyVideos = 0;
+  /** What filing a withdrawal row does now. */
+  filing: Filing = 'filed';
+  /** The withdrawal rows filed. */
+  readonly rows: WithdrawalForm[] = [];
+  /** The operator's notifications, and how many the listing gives a page. */
+  notifications: NotificationItem[] = [];
+  pageSize = 20;
+  /** The failure of every following notifications page, or null. */
+  notificationsFault: LedgerFailure | null = null;
   /** The signed-in account's password, for the delete check. */
   password = 'secret-42';
-  /** When set, an account deletion deletes the record but loses the answer (and goes no further). */
+  /** When set, an account deletion removes the record but loses the answer (and goes no further). */
   recordDeleteLost = false;
   /** What a password reset or an account deletion answers (past the password check). */
   lifecycleAnswer: AuthResultStatus = AuthResultStatus.successful;
@@ -86,10 +99,38 @@ export class FakeLedger {
     return record;
   }
 
+  /** How many calls of the step `name` were made. */
+  count(name: string): number {
+    return this.calls.filter((call) => call === name).length;
+  }
+
   /** A fresh helper, as the app makes one per operation. */
   helper(): AuthHelper {
     return new FakeHelper(this);
   }
+}
+
+/** The server's rules for a withdrawal: the form's fields, the minimum, one at a time, below the balance. */
+function withdrawStep(record: UserRecord, form: WithdrawalForm, filing: Filing): Step<WithdrawOutcome> {
+  const numberOk = form.number.length === 11 && form.number.trim() !== '';
+  if (!numberOk || form.coins.length === 0 || form.coins.length > 15) {
+    return { outcome: 'incomplete', change: null };
+  }
+  if (!/^-?[0-9]+$/.test(form.coins)) return { outcome: 'invalid', change: null };
+  const amount = Number(form.coins);
+  if (amount < MINIMUM_REDEEM_COINS) return { outcome: 'minimum', change: null };
+  if (record.pendingDebit > 0) return { outcome: 'busy', change: null };
+  if (amount >= record.coins) return { outcome: 'invalid', change: null };
+  if (filing === 'returned') return { outcome: 'returned', change: null };
+  if (filing === 'filed') return { outcome: 'filed', change: { coins: record.coins - amount } };
+  return { outcome: 'pending', change: { coins: record.coins - amount, pendingDebit: amount } };
+}
+
+/** A pending withdrawal asked for again: settled as filing now goes. */
+function settleStep(record: UserRecord, filing: Filing): Step<WithdrawOutcome> {
+  if (filing === 'pending') return { outcome: 'pending', change: null };
+  if (filing === 'filed') return { outcome: 'filed', change: { pendingDebit: 0 } };
+  return { outcome: 'returned', change: { coins: record.coins + record.pendingDebit, pendingDebit: 0 } };
 }
 
 class FakeHelper implements AuthHelper {
@@ -174,32 +215,47 @@ class FakeHelper implements AuthHelper {
     return { ok: true, record };
   }
 
-  updateData(account: string) {
-    return this.run(account, 'updateData', videoStep);
+  updateData(account: string, requestId: string) {
+    return this.run(account, 'updateData', requestId, (r) => {
+      if (this.store.earlyVideos === 0) return videoStep(r);
+      this.store.earlyVideos -= 1;
+      return { outcome: 'early' as const, change: null };
+    });
   }
 
-  updateDatawithDate(account: string, today: number) {
-    return this.run(account, 'updateDatawithDate', (r) => checkInStep(r, today));
+  updateDatawithDate(account: string, requestId: string) {
+    return this.run(account, 'updateDatawithDate', requestId, (r) => checkInStep(r, this.store.today));
   }
 
-  updateDatawithLeft(account: string, today: number) {
-    return this.run(account, 'updateDatawithLeft', (r) => smallAdStep(r, today));
+  updateDatawithLeft(account: string, requestId: string) {
+    return this.run(account, 'updateDatawithLeft', requestId, (r) => smallAdStep(r, this.store.today));
   }
 
-  updateDatawithSpinLeft(account: string, today: number, prize: number) {
-    return this.run(account, 'updateDatawithSpinLeft', (r) => spinStep(r, today, prize));
+  updateDatawithSpinLeft(account: string, requestId: string, prize: number) {
+    return this.run(account, 'updateDatawithSpinLeft', requestId, (r) =>
+      spinStep(r, this.store.today, prize),
+    );
   }
 
-  debitWithdrawal(account: string, amount: number, request: Parameters<typeof debitStep>[2]) {
-    return this.run(account, 'debitWithdrawal', (r) => debitStep(r, amount, request));
+  requestWithdrawal(account: string, requestId: string, form: WithdrawalForm) {
+    return this.run(account, 'requestWithdrawal', requestId, (r, first) => {
+      const step =
+        first?.outcome === 'pending'
+          ? settleStep(r, this.store.filing)
+          : withdrawStep(r, form, this.store.filing);
+      if (step.outcome === 'filed') this.store.rows.push({ ...form });
+      return step;
+    });
   }
 
-  refundWithdrawal(account: string, at: string) {
-    return this.run(account, 'refundWithdrawal', (r) => refundStep(r, at));
-  }
-
-  settleWithdrawal(account: string, at: string) {
-    return this.run(account, 'settleWithdrawal', (r) => settleStep(r, at));
+  async listNotifications(page?: string): Promise<NotificationsRead> {
+    this.store.calls.push('listNotifications');
+    if (this.store.signedIn === null) return { ok: false, failure: 'signed-out' };
+    if (this.store.notificationsFault !== null) return { ok: false, failure: this.store.notificationsFault };
+    const start = Number(page ?? 0);
+    const end = start + this.store.pageSize;
+    const items = this.store.notifications.slice(start, end);
+    return { ok: true, items, next: end < this.store.notifications.length ? String(end) : null };
   }
 
   /** With the session refused: signs the user out and answers "signed-out". */
@@ -217,25 +273,31 @@ class FakeHelper implements AuthHelper {
   private async run<O extends string>(
     account: string,
     name: string,
-    step: (record: UserRecord) => Step<O>,
+    requestId: string,
+    step: (record: UserRecord, first: Answer | undefined) => Step<O>,
   ): Promise<LedgerResult<O>> {
-    this.store.calls.push(name);
-    if (this.store.stepGate) await this.store.stepGate;
+    const store = this.store;
+    store.calls.push(name);
+    store.requestIds.push(requestId);
+    if (store.stepGate) await store.stepGate;
     const unbound = this.unbound(account) ?? this.refused();
     if (unbound !== null) return { ok: false, failure: unbound };
-    const fault = this.store.fault;
+    const fault = store.faults.shift() ?? store.fault;
     if (fault !== null && fault !== 'unknown') return { ok: false, failure: fault };
-    const data = this.store.records.get(account);
-    const record = data === undefined ? null : parseRecord(data);
-    if (record === null || record instanceof Error) return { ok: false, failure: 'no-record' };
-    const { outcome, change } = step(record);
-    if (change !== null) {
+    const first = store.answers.get(requestId);
+    let answer = first;
+    // a repeated id is answered as the first time, unless that left a withdrawal pending
+    if (answer === undefined || answer.outcome === 'pending') {
+      const data = store.records.get(account);
+      const record = data === undefined ? null : parseRecord(data);
+      if (record === null || record instanceof Error) return { ok: false, failure: 'no-record' };
+      const { outcome, change } = step(record, first);
       const after = { ...data, ...change };
-      const refusal = recordFault(after);
-      if (refusal !== null) throw new Error(`the store's rule refuses ${name}: ${refusal}`);
-      this.store.records.set(account, after);
+      if (change !== null) store.records.set(account, after);
+      answer = { ok: true, outcome, record: parseRecord(after) as UserRecord, today: store.today };
+      store.answers.set(requestId, answer);
     }
-    if (fault === 'unknown') return { ok: false, failure: 'unknown', basis: record };
-    return { ok: true, outcome, record: { ...record, ...change } };
+    if (fault === 'unknown') return { ok: false, failure: 'unknown' };
+    return answer as LedgerResult<O>;
   }
 }

@@ -1,6 +1,7 @@
 import type {
   BackButton,
   Clock,
+  Connectivity,
   DebugLog,
   Preferences,
   Random,
@@ -178,5 +179,38 @@ export class FakeBackButton implements BackButton {
   /** Presses the system back control. */
   press(): void {
     this.handler?.();
+  }
+}
+
+/**
+ * A connection the test switches: `goOnline()` fires the "online" listeners, as the browser does when
+ * the connection comes back.
+ */
+export class FakeConnectivity implements Connectivity {
+  connected = true;
+  private readonly listeners = new Set<() => void>();
+
+  online(): boolean {
+    return this.connected;
+  }
+
+  onOnline(listener: () => void): () => void {
+    const once = () => listener();
+    this.listeners.add(once);
+    return () => this.listeners.delete(once);
+  }
+
+  /** How many listeners wait for the connection. */
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  goOffline(): void {
+    this.connected = false;
+  }
+
+  goOnline(): void {
+    this.connected = true;
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -12,7 +12,7 @@ export function deferred<T>() {
 
 /** Lets every pending promise callback run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 /** Starts a state the way its screen does when first shown. */

@@ -43,7 +43,7 @@ describe('spin wheel screen', () => {
     // the initial angle 2π·0.95 stands in segment 1, which pays 2
     const { state, env, wheel } = await roulette({ coins: 50, SpinDate: 5, SpinLeft: 5 }, [0.95]);
     expect(env.overlay.visible).toBe(false);
-    expect([...screenValues(state), state.today]).toEqual([50, 5, 5, 5]);
+    expect(screenValues(state)).toEqual([50, 5, 5]);
     expect(state.lastSegment).toBe(1);
     expect(segmentFor(wheel.angle)).toBe(1);
     await state.collect();
@@ -227,6 +227,22 @@ describe('a collect the store did not confirm', () => {
     expect(state.ledger.record).toEqual(before);
     expect(state.prize).toBeNull();
     expect(env.toast.history).toEqual([text]);
+    expect(ads.interstitials).toHaveLength(0);
+  });
+
+  it('a collect whose answer was lost shows the stored values once it is answered, paid once', async () => {
+    const { state, store, network, ads } = await roulette({ coins: 100, SpinDate: 5, SpinLeft: 3 });
+    state.segments.add(8);
+    store.faults.push('unknown');
+    store.fault = 'offline';
+    await state.collect();
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    store.fault = null;
+    network.goOnline();
+    await settle();
+    expect(store.record).toMatchObject({ coins: 105, SpinLeft: 2 });
+    expect(screenValues(state)).toEqual([105, 5, 2]);
+    expect(new Set(store.requestIds).size).toBe(1);
     expect(ads.interstitials).toHaveLength(0);
   });
 

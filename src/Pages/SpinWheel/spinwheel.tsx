@@ -12,7 +12,6 @@ import { SpinningWheel } from '../../wheel/wheel-view';
 
 /** The spin wheel's fields and handlers. */
 export class _RouletteState extends ScreenState {
-  today = 0;
   /** The latest segment the wheel reported; null until its first drawing. */
   lastSegment: number | null = null;
   prize: number | null = null;
@@ -46,7 +45,6 @@ export class _RouletteState extends ScreenState {
 
   override start(): void {
     void this.getData();
-    this.today = this.env.clock.dayOfMonth();
     this.env.overlay.show();
     this.segments.listen((n) => this.takeSegment(n));
   }
@@ -92,14 +90,14 @@ export class _RouletteState extends ScreenState {
   }
 
   /**
-   * "Click Here! To Add Amount To Your Wallet": one transaction on the stored record renews on a new
-   * day, pays the last reported segment's prize while collections are left, or ends at the limit.
+   * "Click Here! To Add Amount To Your Wallet": the server renews on a new day (its own), pays the last
+   * reported segment's prize while collections are left, or ends at the limit.
    */
   async collect(): Promise<void> {
     const prize = this.prizeTable[this.lastSegment ?? 0] ?? 0;
     const shown = this.env.stack.top?.id;
-    const outcome = await this.ledger.run((auth, account) =>
-      auth.updateDatawithSpinLeft(account, this.today, prize),
+    const outcome = await this.ledger.run((auth, account, id) =>
+      auth.updateDatawithSpinLeft(account, id, prize),
     );
     this.redraw();
     if (outcome === null) return;
