@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { button, closeAd, setUpJourneys, shownBalance, toast } from './fixture';
+import { serverDay } from './harness';
 
 // Wednesday 4 June 2025, mid-morning local time.
 const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
@@ -48,7 +49,7 @@ describe('earning coins', () => {
     await shownBalance(page, 120);
 
     const stored = await storedRecord(email);
-    expect(stored).toMatchObject({ coins: 120, lastCheck: 4, left: 18 });
+    expect(stored).toMatchObject({ coins: 120, lastCheck: serverDay(), left: 18 });
   });
 
   it("claims Wednesday's check-in once, and refuses a second claim the same day", async () => {
@@ -70,7 +71,7 @@ describe('earning coins', () => {
     await button(page, 'Close').click();
     await shownBalance(page, 70);
 
-    expect(await storedRecord(email)).toMatchObject({ coins: 70, todaycheckin: 4 });
+    expect(await storedRecord(email)).toMatchObject({ coins: 70, todaycheckin: serverDay() });
   });
 
   it('spins, collects five prizes a day, and the dashboard shows them on the way back', async () => {
@@ -116,7 +117,7 @@ describe('earning coins', () => {
     expect(await page.getByRole('dialog', { name: 'Demo ad' }).count()).toBe(0);
 
     const coins = 50 + 2 + 4 + 5 + 5 + 5;
-    expect(await storedRecord(email)).toMatchObject({ coins, SpinDate: 4, SpinLeft: 0 });
+    expect(await storedRecord(email)).toMatchObject({ coins, SpinDate: serverDay(), SpinLeft: 0 });
     await button(page, 'Back').click();
     await shownBalance(page, coins);
   });

@@ -219,3 +219,10 @@ export function uniqueEmail(prefix: string): string {
   counter += 1;
   return `${prefix}${Date.now().toString(36)}${counter}@example.com`;
 }
+
+/** The day of the month in the cloud's time zone (its default): the day the coin functions count by. */
+export function serverDay(): number {
+  return Number(
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Karachi', day: 'numeric' }).format(Date.now()),
+  );
+}

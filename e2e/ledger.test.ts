@@ -5,7 +5,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { button, closeAd, logInThroughUi, PASSWORD, setUpJourneys, shownBalance, toast } from './fixture';
-import { signUpThroughUi, uniqueEmail } from './harness';
+import { serverDay, signUpThroughUi, uniqueEmail } from './harness';
 
 // Wednesday 4 June 2025, mid-morning local time.
 const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
@@ -108,7 +108,7 @@ const ACTIVITIES: Activity[] = [
       await button(page, 'WEDNESDAY').waitFor();
     },
     earn: (page) => button(page, 'WEDNESDAY').click(),
-    paid: { shown: (page) => shownBalance(page, 70), stored: { coins: 70, todaycheckin: 4 } },
+    paid: { shown: (page) => shownBalance(page, 70), stored: { coins: 70, todaycheckin: serverDay() } },
     unpaid: { coins: 50, todaycheckin: 250 },
   },
   {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fieldsFormula } from '../../src/services/records';
+import { quoted } from '../../functions/src/records';
 import { type Cloud, createCloud } from '../app';
 import { loadConfig } from '../config';
 import { recordsPlugin } from './routes';
@@ -241,8 +241,8 @@ describe('filterByFormula', () => {
     ['escaped quote and backslash', String.raw`{NumberorID}='O\'Brien \\ Co'`, ["O'Brien \\ Co/50000"]],
     ['an empty field equals empty text', "{NumberorID}=''", ['undefined/70000']],
     [
-      "the app's fieldsFormula",
-      fieldsFormula({ NumberorID: "O'Brien \\ Co", Coins: '50000' }),
+      "the functions' quoting",
+      `AND({NumberorID}=${quoted("O'Brien \\ Co")},{Coins}='50000')`,
       ["O'Brien \\ Co/50000"],
     ],
   ])('keeps the rows it matches: %s', async (_name, formula, expected) => {
