@@ -123,13 +123,16 @@ describe('the account life cycle', () => {
     expect(await answer.count()).toBe(0);
   });
 
-  /** Fails the first request whose path ends with `rpc` after the cloud has carried it out. */
-  async function loseAnswer(page: Page, rpc: string): Promise<void> {
+  /**
+   * Fails the requests whose path ends with `rpc` after the cloud has carried them out: the first one,
+   * or (`every`) all of them, as the retries of a call would meet a connection that stays cut.
+   */
+  async function loseAnswer(page: Page, rpc: string, every: boolean): Promise<void> {
     let lost = false;
     await page.route(
       (url) => url.pathname.endsWith(rpc),
       async (route) => {
-        if (lost) return route.continue();
+        if (lost && !every) return route.continue();
         lost = true;
         await route.fetch(); // carried out; the answer never reaches the app
         await route.abort('connectionfailed');
@@ -139,26 +142,30 @@ describe('the account life cycle', () => {
 
   it.each([
     [
+      // the function's answer is asked for again a few times; all of them lost
       'the record delete',
-      ':commit',
+      '/deleteRecord',
+      true,
       'The connection was lost before the deletion was confirmed. Please try again once you are back online.',
     ],
     [
       'the account delete',
       'accounts:delete',
+      false,
       "Your coins were deleted, but the connection was lost before the account's deletion was confirmed.",
     ],
-  ])('delete account: %s carried out with its answer lost is told as unconfirmed, and DELETE again finishes', async (_case, rpc, text) => {
+  ] as const)('delete account: %s carried out with its answer lost is told as unconfirmed, and DELETE again finishes', async (_case, rpc, every, text) => {
     const { page, email } = await journeys.signedUp('delete-lost');
     await button(page, 'Menu').click();
     await button(page, 'Delete Account').click();
     const dialog = page.getByRole('dialog', { name: 'Delete Account' });
     await dialog.getByLabel('Your Password').fill(PASSWORD);
-    await loseAnswer(page, rpc);
+    await loseAnswer(page, rpc, every);
     await dialog.getByRole('button', { name: 'DELETE' }).click();
-    await dialog.getByText(text).waitFor();
+    await dialog.getByText(text).waitFor({ timeout: 15_000 });
     expect(await dialog.getByText('Nothing was deleted').count()).toBe(0);
     expect((await journeys.cloud.cli(['record', email])).code).toBe(1);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
 
     await dialog.getByRole('button', { name: 'DELETE' }).click();
     await toast(page, 'Your account was deleted.');

@@ -133,6 +133,16 @@ describe('phone layouts', () => {
     await button(phone, 'Notifications').click();
     const cards = phone.locator('.notification-card');
     await cards.last().waitFor({ timeout: 15_000 });
+    // a page at a time: the next comes as the end of the list scrolls into view
+    await expect
+      .poll(
+        async () => {
+          await cards.last().scrollIntoViewIfNeeded();
+          return cards.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(NUMBERED.length + 1);
     const messages = (await cards.allInnerTexts()).map((text) => text.split('\n')[0]?.trim());
     expect(messages).toEqual([`Read this: ${LONG_LINK}`, ...NUMBERED]);
 

@@ -10,8 +10,8 @@ import { serverDay, signUpThroughUi, uniqueEmail } from './harness';
 // Wednesday 4 June 2025, mid-morning local time.
 const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
 const ACCOUNT = '03001234567';
-const OFFLINE = 'Connection lost: your coins were not changed.';
 const UNCONFIRMED = 'Connection lost before the change was confirmed.';
+const KEPT = 'No connection: your reward is kept and will be added when you are back online.';
 
 const journeys = setUpJourneys();
 const storedRecord = (email: string) => journeys.storedRecord(email);
@@ -54,9 +54,10 @@ async function otherPhone(email: string): Promise<Page> {
   return page;
 }
 
-/** Routes the store's commits through `handler`: a predicate, since the path holds "(default)". */
-function onCommit(page: Page, handler: (route: Route) => Promise<void>): Promise<void> {
-  return page.route((url) => url.pathname.endsWith(':commit'), handler);
+/** Routes the calls of the coin functions (`/{project}/{region}/{name}`) through `handler`. */
+function onStep(page: Page, handler: (route: Route) => Promise<void>): Promise<void> {
+  const names = ACTIVITIES.map((activity) => `/${activity.callable}`);
+  return page.route((url) => names.some((name) => url.pathname.endsWith(name)), handler);
 }
 
 /** Routes the calls of the withdrawal function through `handler`. */
@@ -66,6 +67,10 @@ function onWithdrawal(page: Page, handler: (route: Route) => Promise<void>): Pro
 
 interface Activity {
   name: string;
+  /** The function its step calls. */
+  callable: string;
+  /** What the user is told when the step could not be confirmed. */
+  unconfirmed: string;
   /** Opens the activity and does what must come before the paying tap (renewals, ads). */
   prepare(page: Page): Promise<void>;
   /** The tap (or event) that earns coins. */
@@ -78,6 +83,8 @@ interface Activity {
 const ACTIVITIES: Activity[] = [
   {
     name: 'a small ad',
+    callable: 'smallAd',
+    unconfirmed: UNCONFIRMED,
     async prepare(page) {
       await button(page, /Small Ads/).click(); // the day's renewal
       await page.getByText('left : 20', { exact: true }).waitFor();
@@ -88,6 +95,8 @@ const ACTIVITIES: Activity[] = [
   },
   {
     name: 'a rewarded video',
+    callable: 'videoReward',
+    unconfirmed: KEPT,
     async prepare(page) {
       await button(page, /WATCH VIDEOS/).click();
       await toast(page, 'Tap Again...');
@@ -102,6 +111,8 @@ const ACTIVITIES: Activity[] = [
   },
   {
     name: 'a check-in claim',
+    callable: 'checkIn',
+    unconfirmed: UNCONFIRMED,
     async prepare(page) {
       await button(page, /Daily Check In/).click();
       await closeAd(page);
@@ -113,6 +124,8 @@ const ACTIVITIES: Activity[] = [
   },
   {
     name: 'a spin collection',
+    callable: 'spinCollect',
+    unconfirmed: UNCONFIRMED,
     async prepare(page) {
       await page.evaluate(() => {
         Math.random = () => 0.46; // the wheel opens on segment 5, which pays 2
@@ -130,60 +143,66 @@ const ACTIVITIES: Activity[] = [
   },
 ];
 
+/** The activities whose step, confirmed only after a lost answer, still ends with "Coins Added". */
+const SAYS_ADDED_LATE = ['a rewarded video', 'a check-in claim'];
+
 describe('with the local cloud stopped', () => {
+  // A phone cannot tell a cloud that is down from an answer lost on the way: it keeps the step and sends
+  // it again under the same id once the cloud answers, so the step is paid once. A late answer shows the
+  // stored values; a kept video reward and a late check-in claim say "Coins Added" once confirmed.
   it.each(
     ACTIVITIES,
-  )('$name before the tap: told, nothing counted, and paid once it is back', async (activity) => {
+  )('$name before the tap: told, nothing counted meanwhile, and paid once when it is back', async (activity) => {
     const { page, email } = await freshAccount();
     await activity.prepare(page);
     const toasts = await recordToasts(page);
     await journeys.cloud.halt();
     try {
       await activity.earn(page);
-      await toast(page, OFFLINE);
+      await toast(page, activity.unconfirmed);
       // no interstitial for what was not paid (the video itself is still on screen)
       if (activity.name !== 'a rewarded video') {
         expect(await page.getByRole('dialog', { name: 'Demo ad' }).count()).toBe(0);
       }
+      expect(await storedRecord(email)).toMatchObject(activity.unpaid);
     } finally {
       await journeys.cloud.resume();
     }
-    expect(await toasts()).not.toContain('Coins Added');
-    expect(await storedRecord(email)).toMatchObject(activity.unpaid);
-
     if (activity.name === 'a rewarded video') await closeAd(page);
-    if (activity.name === 'a rewarded video') await activity.prepare(page);
-    await activity.earn(page);
-    await toast(page, 'Coins Added');
     await activity.paid.shown(page);
     expect(await storedRecord(email)).toMatchObject(activity.paid.stored);
+    expect((await toasts()).includes('Coins Added')).toBe(activity.name === 'a rewarded video');
   });
 
-  it.each(ACTIVITIES)('$name stopped in the middle of its step: never shown as added', async (activity) => {
+  it.each(
+    ACTIVITIES,
+  )('$name stopped in the middle of its step: shown once back, paid once', async (activity) => {
     const { page, email } = await freshAccount();
     await activity.prepare(page);
     const toasts = await recordToasts(page);
-    await onCommit(page, async (route) => {
-      await journeys.cloud.halt(); // the record was read; the cloud dies before the change arrives
-      await route.continue();
+    await onStep(page, async (route) => {
+      await journeys.cloud.halt(); // the cloud dies before the step arrives
+      await route.continue().catch(() => undefined);
     });
     try {
       await activity.earn(page);
-      await toast(page, UNCONFIRMED);
+      await toast(page, activity.unconfirmed);
     } finally {
-      await page.unrouteAll();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
       await journeys.cloud.resume();
     }
-    expect(await toasts()).not.toContain('Coins Added');
-    expect(await storedRecord(email)).toMatchObject(activity.unpaid);
+    if (activity.name === 'a rewarded video') await closeAd(page);
+    await activity.paid.shown(page);
+    expect(await storedRecord(email)).toMatchObject(activity.paid.stored);
+    expect((await toasts()).includes('Coins Added')).toBe(SAYS_ADDED_LATE.includes(activity.name));
   });
 
-  it('a small ad whose commit waits in a frozen cloud past the wait: unconfirmed, then shown as stored', async () => {
+  it('a small ad whose call waits in a frozen cloud past the wait: unconfirmed, then shown as stored', async () => {
     const { page, email } = await freshAccount();
     await ACTIVITIES[0]?.prepare(page);
     const toasts = await recordToasts(page);
-    await onCommit(page, async (route) => {
-      journeys.cloud.pause(); // the commit reaches a cloud that answers nothing until it goes on
+    await onStep(page, async (route) => {
+      journeys.cloud.pause(); // the call reaches a cloud that answers nothing until it goes on
       await route.continue();
     });
     try {
@@ -200,19 +219,46 @@ describe('with the local cloud stopped', () => {
     expect(await toasts()).not.toContain('Coins Added');
   });
 
-  it('a lost answer is confirmed by reading back, and paid once', async () => {
+  it('a lost answer is asked for again under the same id, and paid once', async () => {
     const { page, email } = await freshAccount();
     await ACTIVITIES[0]?.prepare(page);
+    const ids: string[] = [];
     let cut = 0;
-    await onCommit(page, async (route) => {
+    await onStep(page, async (route) => {
+      ids.push((route.request().postDataJSON() as { data: { requestId: string } }).data.requestId);
       if (cut++ > 0) return route.continue();
-      await route.fetch(); // the store applies it; the answer never comes back
+      await route.fetch(); // the function applies it; the answer never comes back
       await route.abort('connectionreset');
     });
     await button(page, /Small Ads/).click();
     await toast(page, 'Coins Added');
     await shownBalance(page, 60);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(1);
     expect(await storedRecord(email)).toMatchObject({ coins: 60, left: 19 });
+  });
+
+  it('a rewarded video whose reward finds no function is kept across a reload and paid once it answers', async () => {
+    const { page, email } = await freshAccount();
+    await ACTIVITIES[1]?.prepare(page);
+    const ids: string[] = [];
+    await onStep(page, async (route) => {
+      ids.push((route.request().postDataJSON() as { data: { requestId: string } }).data.requestId);
+      await route.abort('connectionrefused');
+    });
+    await ACTIVITIES[1]?.earn(page);
+    await toast(page, KEPT);
+    await closeAd(page);
+    await page.reload();
+    await button(page, /WATCH VIDEOS/).waitFor({ timeout: 15_000 });
+    await shownBalance(page, 50);
+    expect(await storedRecord(email)).toMatchObject({ coins: 50 });
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await toast(page, 'Coins Added');
+    await shownBalance(page, 100);
+    expect(await storedRecord(email)).toMatchObject({ coins: 100 });
+    expect(new Set(ids).size).toBe(1);
   });
 });
 

@@ -132,17 +132,20 @@ describe('a claim the store did not confirm', () => {
     expect(env.stack.has(page.id)).toBe(true);
   });
 
-  it('after an unconfirmed claim, asks again under its id until the server answers, then shows what it stored', async () => {
-    const { state, env, store } = await checkIn({ coins: 70 });
+  it('after an unconfirmed claim, asks again under its id until the server answers, then ends as a claim', async () => {
+    const { state, env, store, page } = await checkIn({ coins: 70 });
     store.faults.push('unknown', 'offline'); // still cut off at the first try again
     await state.tapDay(WEDNESDAY);
     await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]!);
     expect(state.ledger.record?.coins).toBe(70);
+    expect(env.stack.has(page.id)).toBe(true);
     await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[1]!);
     expect(state.ledger.record).toMatchObject({ coins: 90, todaycheckin: 5 });
     expect(store.record.coins).toBe(90);
     expect(new Set(store.requestIds).size).toBe(1);
-    expect(env.toast.history).toEqual([UNKNOWN_TEXT]); // the tries after it are quiet
+    expect(env.toast.history).toEqual([UNKNOWN_TEXT, 'Coins Added']);
+    expect(env.stack.has(page.id)).toBe(false);
+    expect(topRoute(env)).toBe('home');
     const calls = store.calls.length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(store.calls.length).toBe(calls);

@@ -79,12 +79,22 @@ export class _MyCheckState extends ScreenState {
       this.env.toast.show('Click On Current Day');
       return;
     }
-    const outcome = await this.ledger.run((auth, account, id) => auth.updateDatawithDate(account, id));
+    const outcome = await this.ledger.run((auth, account, id) => auth.updateDatawithDate(account, id), {
+      // a claim whose answer came only once back online ends as a claim answered at once does
+      late: (late) => {
+        if (late === 'claimed' && this.mounted) this.claimed();
+      },
+    });
     if (outcome === null) return;
     if (outcome === 'already') {
       this.env.toast.show('You Already Claim Today Reward');
       return;
     }
+    this.claimed();
+  }
+
+  /** The claim was paid: a fresh dashboard in place of the one that opened this screen. */
+  private claimed(): void {
     // Closed by back while the claim was on its way: the dashboard beneath reads the record again.
     if (this.env.stack.remove(this.pageId)) {
       // the dashboard that opened this screen is on top now

@@ -85,6 +85,8 @@ export interface RunOptions {
   readonly requestId?: string;
   /** With false, a lost answer is left to the caller instead of being asked again while the screen shows. */
   readonly resend?: boolean;
+  /** Hears the outcome of a step whose answer was lost, once a later try of it is answered. */
+  readonly late?: (outcome: string) => void;
 }
 
 /**
@@ -106,7 +108,11 @@ export class AccountLedger {
   private serial = 0;
   private turn: Promise<unknown> = Promise.resolve();
   /** The step whose answer was lost, sent again until it is answered. */
-  private unconfirmed: { readonly call: StepCall<string>; readonly requestId: string } | null = null;
+  private unconfirmed: {
+    readonly call: StepCall<string>;
+    readonly requestId: string;
+    readonly late?: (outcome: string) => void;
+  } | null = null;
   /** Set when a read failed for want of a connection: the values shown may not be the stored ones. */
   private stale = false;
   /** How the last resend of the unconfirmed step ended for good, for the tap that asked for it. */
@@ -245,7 +251,7 @@ export class AccountLedger {
       }
       this.tell(result.failure, options.quiet === true);
       if (result.failure === 'unknown' && options.resend !== false && this.catchUp !== null) {
-        this.unconfirmed = { call: step, requestId };
+        this.unconfirmed = { call: step, requestId, ...(options.late ? { late: options.late } : {}) };
         this.catchUp?.start();
       }
       return result;
@@ -297,6 +303,7 @@ export class AccountLedger {
         this.unconfirmed = null;
         this.confirm(result);
         this.screen?.changed();
+        pending.late?.(result.outcome);
         return true;
       }
       if (result.failure === 'unknown' || result.failure === 'offline') return false;
