@@ -171,7 +171,7 @@ describe('with the local cloud stopped', () => {
     if (activity.name === 'a rewarded video') await closeAd(page);
     await activity.paid.shown(page);
     expect(await storedRecord(email)).toMatchObject(activity.paid.stored);
-    expect((await toasts()).includes('Coins Added')).toBe(activity.name === 'a rewarded video');
+    expect((await toasts()).includes('Coins Added')).toBe(SAYS_ADDED_LATE.includes(activity.name));
   });
 
   it.each(
