@@ -31,14 +31,14 @@ const RSS_SAMPLE_MS = 5;
 const RSS_ACCOUNTS = 10_000;
 const RSS_SCRYPT_N = 1024;
 
-interface Server {
+export interface Server {
   child: ChildProcess;
   port: number;
   dir: string;
   stop(): Promise<void>;
 }
 
-async function startServer(env: Record<string, string>): Promise<Server> {
+export async function startServer(env: Record<string, string>): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   // Started as `npm start` and `npm run serve` start it: from the bundle, with the same Node flags.
   const child = spawn(process.execPath, cloudArgs(ROOT), {
@@ -101,13 +101,13 @@ function sampleRss(pid: number): () => number {
   };
 }
 
-function rssMb(pid: number): { rss: number; peak: number } {
+export function rssMb(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
-function post(agent: http.Agent, port: number, path: string, body: string, token?: string) {
+export function post(agent: http.Agent, port: number, path: string, body: string, token?: string) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = http.request(
       {
@@ -136,13 +136,13 @@ function post(agent: http.Agent, port: number, path: string, body: string, token
   });
 }
 
-interface User {
+export interface User {
   uid: string;
   token: string;
   email: string;
 }
 
-async function signUp(agent: http.Agent, port: number, email: string): Promise<User> {
+export async function signUp(agent: http.Agent, port: number, email: string): Promise<User> {
   const res = await post(
     agent,
     port,
@@ -154,7 +154,7 @@ async function signUp(agent: http.Agent, port: number, email: string): Promise<U
   return { uid: body.localId, token: body.idToken, email };
 }
 
-async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+export async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: width }, async () => {
@@ -168,14 +168,14 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-interface Figures {
+export interface Figures {
   rate: number;
   p50: number;
   p99: number;
   count: number;
 }
 
-function figures(latencies: number[], elapsedMs: number): Figures {
+export function figures(latencies: number[], elapsedMs: number): Figures {
   const sorted = [...latencies].sort((a, b) => a - b);
   return {
     rate: (latencies.length / elapsedMs) * 1000,
@@ -303,7 +303,7 @@ async function bareCeiling(users: User[], connections: number): Promise<Figures>
 }
 
 /** Raw better-sqlite3: one-row update transactions on the same table shape, WAL + synchronous FULL. */
-function rawBaseline(ms: number): Figures {
+export function rawBaseline(ms: number): Figures {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-raw-'));
   const db = new Database(join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
