@@ -184,7 +184,12 @@ export async function run(): Promise<void> {
     await measure(page, {
       name: 'rewarded video',
       reset: () => undefined,
-      tap: () => button(/Watch Videos/).click(),
+      // the first tap loads the video ("Tap Again..."); the second shows it
+      before: async () => {
+        await button(/WATCH VIDEOS/).click();
+        await page.waitForTimeout(600);
+      },
+      tap: () => button(/WATCH VIDEOS/).click(),
       startText: 'Reward earned',
       after: () => closeAd(page),
     });

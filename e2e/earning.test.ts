@@ -15,8 +15,45 @@ async function freshAccount(): Promise<{ page: Page; email: string }> {
 }
 
 const storedRecord = (email: string) => journeys.storedRecord(email);
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The weekday of `time` on the phone, as the check-in card names it. */
+const weekdayOf = (time: Date) => time.toLocaleDateString('en-US', { weekday: 'long' }).toUpperCase();
 
 describe('earning coins', () => {
+  it('a phone whose clock runs a day ahead gets no new day: claims and allowances follow the server', async () => {
+    const tomorrow = new Date(Date.now() + DAY_MS);
+    const { page, email } = await journeys.signedUp('ahead', { time: tomorrow });
+    await shownBalance(page, 50);
+    await button(page, /Daily Check In/).click();
+    await closeAd(page);
+    await button(page, weekdayOf(tomorrow)).click();
+    await toast(page, 'Coins Added');
+    await shownBalance(page, 70);
+    const smallAds = button(page, /Small Ads/);
+    await smallAds.click();
+    await page.getByText('left : 20', { exact: true }).waitFor();
+
+    // a day later still on the phone's clock: the server's day has not changed
+    const dayAfter = new Date(tomorrow.getTime() + DAY_MS);
+    await page.clock.setFixedTime(dayAfter);
+    await page.reload();
+    await shownBalance(page, 70);
+    await smallAds.click();
+    await toast(page, 'Coins Added');
+    await closeAd(page);
+    await button(page, /Daily Check In/).click();
+    await closeAd(page);
+    await button(page, weekdayOf(dayAfter)).click();
+    await toast(page, 'You Already Claim Today Reward');
+    expect(await storedRecord(email)).toMatchObject({
+      coins: 80,
+      todaycheckin: serverDay(),
+      lastCheck: serverDay(),
+      left: 19,
+    });
+  });
+
   it('small ads renew, then pay behind an interstitial; a rewarded video pays 50', async () => {
     const { page, email } = await freshAccount();
     const smallAds = button(page, /Small Ads/);
