@@ -1,8 +1,11 @@
 // The records service (Airtable's v0 REST API) as the functions reach it, with the token only they hold.
 import { type RecordsEndpoint, recordsEndpoint } from './settings';
 
-/** How long one request to the records service may take, answer included. */
-export const RECORDS_TIMEOUT_MS = 10_000;
+/**
+ * How long one request to the records service may take, answer included: a filing and its lookup both
+ * fit in the phone's wait for the withdrawal's answer (15 s).
+ */
+export const RECORDS_TIMEOUT_MS = 6_000;
 
 export interface RecordsAnswer {
   readonly status: number;
