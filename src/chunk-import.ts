@@ -10,7 +10,7 @@ type Manifest = Readonly<Record<string, { readonly file: string; readonly import
 export const MANIFEST_FILE = 'chunks.json';
 
 /** The built app's folder: this code is in the shell's file, in assets/ below it. */
-const APP_ROOT = new URL('../', import.meta.url);
+const APP_ROOT = new URL(/* @vite-ignore */ '../', import.meta.url);
 
 /** Files that ran under a fresh URL, by manifest key: a later retry leads to these, not to a second copy. */
 const renamed = new Map<string, string>();
@@ -51,7 +51,9 @@ async function importAnew(source: string): Promise<unknown> {
   const imports = Object.fromEntries([...renamed, ...fresh].map(([key, to]) => [url(key), to]));
   const map = document.createElement('script');
   map.type = 'importmap';
-  map.textContent = JSON.stringify({ scopes: Object.fromEntries([...fresh.values()].map((to) => [to, imports])) });
+  map.textContent = JSON.stringify({
+    scopes: Object.fromEntries([...fresh.values()].map((to) => [to, imports])),
+  });
   document.head.append(map);
   const module: unknown = await import(/* @vite-ignore */ fresh.get(source) as string);
   for (const [key, to] of fresh) renamed.set(key, to);
