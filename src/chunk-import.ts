@@ -1,5 +1,5 @@
 // The lazy chunks' imports, fetched anew after a failure. A browser may keep a failed module fetch for
-// the page's life (older Chromium and WebKit, so the phones' web views), and then importing the same
+// the page's life (older Chromium and WebKit, as in the phones' web views), and then importing the same
 // URL again rejects at once without a request; so a retry imports the files that never ran under fresh
 // URLs, and an import map leads the fresh files' own imports to one another.
 
@@ -7,7 +7,7 @@
 type Manifest = Readonly<Record<string, { readonly file: string; readonly imports?: readonly string[] }>>;
 
 /** Where the build writes the manifest, beside index.html (vite.config.ts names the same file). */
-export const MANIFEST_FILE = 'chunks.json';
+const MANIFEST_FILE = 'chunks.json';
 
 /** The built app's folder: this code is in the shell's file, in assets/ below it. */
 const APP_ROOT = new URL(/* @vite-ignore */ '../', import.meta.url);
