@@ -9,6 +9,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Which file each chunk is built into: a retry after a failed fetch reads it (src/chunk-import.ts).
+    manifest: 'chunks.json',
     rolldownOptions: {
       output: {
         // React (CommonJS) in a chunk of its own keeps rolldown's CJS helper out of the entry chunk; left

@@ -12,6 +12,7 @@ import {
   shownField,
   toast,
 } from './fixture';
+import { chunkFiles, launchBrowser, phonePage } from './harness';
 
 const journeys = setUpJourneys();
 
@@ -89,15 +90,36 @@ describe('the account life cycle', () => {
     expect(await journeys.storedRecord(email)).toMatchObject({ coins: 50 });
   });
 
-  it('a screen whose code cannot be fetched says so, and opens on a retry', async () => {
-    const page = await journeys.phone();
-    const chunk = (url: URL) => /\/assets\/account-[^/]*\.js$/.test(url.pathname);
-    await page.route(chunk, (route) => route.abort('internetdisconnected'));
-    await shownButton(page, 'LOGIN').click({ timeout: 15_000 });
-    await page.getByText('This page could not be loaded. Check your connection and try again.').waitFor();
-    await page.unroute(chunk);
-    await button(page, 'TRY AGAIN').click();
-    await shownField(page, 'Your Password').waitFor();
+  it.each([
+    ['this Chromium', []],
+    // as Chromium did before, and the phones' older web views still do
+    ['a browser that keeps a failed module fetch', ['--disable-features=ModuleMapDoNotCacheFailedFetch']],
+  ])('a screen whose code cannot be fetched says so, and opens on a retry that fetches it again: %s', async (_case, args) => {
+    const browser = await launchBrowser(args);
+    try {
+      const page = await phonePage(browser, journeys.cloud);
+      // The connection drops while the welcome screen shows: the account chunk and the files it imports fail.
+      const files = new Set(chunkFiles('src/chunks/account.ts'));
+      const offline = (url: URL) => files.has(url.pathname);
+      await page.route(offline, (route) => route.abort('internetdisconnected'));
+      await shownButton(page, 'LOGIN').click({ timeout: 15_000 });
+      await page.getByText('This page could not be loaded. Check your connection and try again.').waitFor();
+      await page.unroute(offline);
+      const fetched: { path: string; query: string; status: number }[] = [];
+      page.on('response', (response) => {
+        const url = new URL(response.url());
+        if (files.has(url.pathname))
+          fetched.push({ path: url.pathname, query: url.search, status: response.status() });
+      });
+      await button(page, 'TRY AGAIN').click();
+      await shownField(page, 'Your Password').waitFor();
+      expect(fetched.map((f) => `${f.status} ${f.path}`).sort()).toEqual(
+        [...files].map((f) => `200 ${f}`).sort(),
+      );
+      if (args.length > 0) for (const f of fetched) expect(f.query).toMatch(/^\?retry=\d+$/);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('forgot password: neither a tap outside nor back closes the dialog while it sends, and the answer goes once the address is edited', async () => {

@@ -225,6 +225,7 @@ describe('demo ads in the browser', () => {
     const adDialog = page.getByRole('dialog', { name: 'Demo ad' });
 
     await button(page, /Small Ads/).click(); // the day's renewal
+    await page.getByText('left : 20', { exact: true }).waitFor(); // a tap while it runs is dropped
     await button(page, /Small Ads/).click();
     await adDialog.waitFor();
     await page.goBack();
@@ -246,6 +247,7 @@ describe('demo ads in the browser', () => {
     const smallAds = button(page, /Small Ads/);
     const adDialog = page.getByRole('dialog', { name: 'Demo ad' });
     await smallAds.click(); // the day's renewal
+    await page.getByText('left : 20', { exact: true }).waitFor(); // a tap while it runs is dropped
     await smallAds.click();
     await adDialog.waitFor();
     await page.keyboard.press('Tab'); // stays in the ad

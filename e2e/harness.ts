@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -16,6 +16,25 @@ export const E2E_BUILD_ENV: Record<string, string> = {
   VITE_FIREBASE_PROJECT_ID: E2E_PROJECT,
   VITE_DEMO_REWARDED_SECONDS: '1',
 };
+
+/**
+ * The paths of the files the build made from `source` and of the files they import, less the first load's:
+ * what the app fetches when it first opens a screen of that chunk.
+ * @example chunkFiles('src/chunks/account.ts'); // ['/assets/account-D9j5xP29.js', '/assets/validators-….js']
+ */
+export function chunkFiles(source: string): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(E2E_APP_DIR, 'chunks.json'), 'utf8')) as Record<
+    string,
+    { file: string; imports?: string[] }
+  >;
+  const graph = (keys: string[]): Set<string> => {
+    const found = new Set(keys);
+    for (const key of found) for (const next of manifest[key]?.imports ?? []) found.add(next);
+    return found;
+  };
+  const first = graph(['index.html']);
+  return [...graph([source])].filter((key) => !first.has(key)).map((key) => `/${manifest[key]?.file}`);
+}
 
 const ADDRESS_LINE = /Velmora local cloud: (http:\/\/\S+)/;
 
@@ -156,7 +175,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium with the flags every journey runs with, and `extraArgs` after them. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -165,9 +185,16 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
+
+/**
+ * How long a page may take to load (a goto, a reload) before the journey fails: a user gives up on an app
+ * that shows nothing for this long. It loads in about 0.1 s, and 0.3 s with every core busy twice over.
+ */
+export const PAGE_LOAD_MS = 10_000;
 
 export interface PhonePageOptions {
   /** Fixes the page's clock (Date) at this moment; timers still run. */
@@ -182,6 +209,7 @@ export async function phonePage(
   options: PhonePageOptions = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  context.setDefaultNavigationTimeout(PAGE_LOAD_MS);
   const page = await context.newPage();
   if (options.demoAds) {
     await page.addInitScript((demo) => {

@@ -28,13 +28,13 @@ function DemoAds(props: {
 async function main(root: HTMLElement): Promise<void> {
   const settings = appSettings();
 
-  // 1. The toolkit: platform services, the page stack and the system back control (below).
+  // The phone's services, the toasts they report through and the page stack: everything below uses them.
   const toast = new Toaster();
   const platform = createPlatform((text) => toast.show(text));
   const stack = new PageStack();
 
-  // 2. The ad network's start: its code arrives with the first screen that shows ads (the dashboard's
-  // chunk), and its initialisation runs first then; nobody waits for it.
+  // Ads start here but nobody waits for them: their code comes with the dashboard's chunk and initialises
+  // once it is here; a failure is logged, and the user only sees ads that do not load.
   const layer: { current: typeof import('./ads').DemoAdLayer | null } = { current: null };
   const ads = new DeferredAdNetwork(
     async () => {
@@ -68,14 +68,15 @@ async function main(root: HTMLElement): Promise<void> {
     },
   });
 
-  // 3. Firebase's identity service; a failure ends start-up here. The document store follows lazily.
+  // Every screen after the splash may ask who is signed in, so the identity service must be up first; when
+  // it cannot start, no frame is drawn (the catch at the bottom). The document store is fetched on first use.
   await initFirebase(settings);
 
-  // 4. The loading overlay's settings, before the first page is built.
+  // The overlay's settings are fixed before any page can show it.
   configLoading();
 
-  // 5. The frame, with the splash screen as its first and only page. The dashboard's chunk is the first
-  // that reads the store and shows ads: fetching it fetches their code too.
+  // The dashboard's chunk is the first that reads the store and shows ads, so fetching it starts fetching
+  // their code too. The frame opens on the splash screen alone.
   const pages = createNavigator(stack, (chunk) => {
     if (chunk !== 'earning') return;
     preloadStore().catch(logFailure(platform.log, 'loading the document store'));

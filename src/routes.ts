@@ -2,6 +2,7 @@
 // the stack operation it uses. Screens open one another through `Navigator` by name only, so no screen
 // imports another and each group of screens is fetched on its own.
 import { type ComponentType, createElement, type ReactNode, useEffect, useState } from 'react';
+import { retryableImport } from './chunk-import';
 import type { Navigator, RouteArgs, RouteName, RouteParams } from './navigation';
 import { MySplashScreen } from './Pages/splash';
 import { Body as WelcomeBody } from './Pages/Welcome/components/body';
@@ -25,10 +26,10 @@ interface Route<N extends RouteName> {
   readonly opens: Readonly<Partial<Record<RouteName, Opening>>>;
 }
 
-// One dynamic import per chunk: the screens of a group arrive in one file.
-const account = () => import('./chunks/account');
-const earning = () => import('./chunks/earning');
-const redeeming = () => import('./chunks/redeeming');
+// One dynamic import per chunk: the screens of a group arrive in one file, fetched anew after a failure.
+const account = retryableImport('src/chunks/account.ts', () => import('./chunks/account'));
+const earning = retryableImport('src/chunks/earning.ts', () => import('./chunks/earning'));
+const redeeming = retryableImport('src/chunks/redeeming.ts', () => import('./chunks/redeeming'));
 
 export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
   splash: { chunk: 'shell', screen: MySplashScreen, opens: { welcome: 'replace', home: 'replace' } },
@@ -145,7 +146,7 @@ function ChunkScreen(props: { name: RouteName; screenProps: object }) {
       {
         type: 'button',
         className: 'prompt-dialog-button',
-        // clearing the failure runs the fetch again
+        // clearing the failure runs the fetch again, under fresh URLs where the browser kept the failure
         onClick: () => setFailed(false),
       },
       'TRY AGAIN',

@@ -128,15 +128,15 @@ export class PageStack {
     return this.list.filter((e) => e.kind === 'page').length;
   }
 
-  private add(spec: Omit<StackEntry, 'id'>): EntryHandle {
-    const entry = this.makeEntry(spec);
+  private add(fields: Omit<StackEntry, 'id'>): EntryHandle {
+    const entry = this.makeEntry(fields);
     this.list = [...this.list, entry];
     this.emit();
     return this.handleOf(entry.id);
   }
 
-  private makeEntry(spec: Omit<StackEntry, 'id'>): StackEntry {
-    return { ...spec, id: this.nextId++ };
+  private makeEntry(fields: Omit<StackEntry, 'id'>): StackEntry {
+    return { ...fields, id: this.nextId++ };
   }
 
   private handleOf(id: number): EntryHandle {
