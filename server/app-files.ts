@@ -1,4 +1,5 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -27,6 +28,16 @@ async function newerThan(file: string, source: number): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Writes `content` to a private file beside `path` and renames it into place, so a cloud serving `path`
+ * while another process writes it (two clouds on one build) sends the old copy or the new one, never half.
+ */
+async function writeWhole(path: string, content: Buffer): Promise<void> {
+  const scratch = `${path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  await writeFile(scratch, content);
+  await rename(scratch, path);
 }
 
 /**
@@ -64,8 +75,8 @@ export async function precompressApp(appDir: string): Promise<number> {
           }),
           gzipped(content, { level: 9 }),
         ]);
-        if (br.length < content.length) await writeFile(`${file}.br`, br);
-        if (gz.length < content.length) await writeFile(`${file}.gz`, gz);
+        if (br.length < content.length) await writeWhole(`${file}.br`, br);
+        if (gz.length < content.length) await writeWhole(`${file}.gz`, gz);
         written += 1;
       }),
   );
