@@ -3,14 +3,15 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { appFileHeaders, precompressApp } from './app-files';
+import { APP_SECURITY_HEADERS, appFileHeaders, precompressApp } from './app-files';
 import type { CloudConfig } from './config';
+import { limitConnections } from './connections';
 import { openDatabase } from './db';
 import { GroupCommitter } from './documents/group-commit';
 import { leanServerFactory } from './documents/lean-path';
 import { documentsPlugin, documentsService } from './documents/routes';
 import { DocumentsThread } from './documents/thread';
-import { corsPolicy, frameworkErrorHandler, installHttpBasics } from './http';
+import { boundedJsonParser, corsPolicy, frameworkErrorHandler, hostPolicy, installHttpBasics } from './http';
 import { identityPlugin } from './identity/routes';
 import { recordsPlugin } from './records/routes';
 import { WriteTurn } from './write-turn';
@@ -43,6 +44,9 @@ const IDLE_SWEEP_MS = 1000;
 /** How long a closing cloud waits for requests still arriving before it cuts their connections. */
 const CLOSE_GRACE_MS = 2000;
 
+/** How long a connection may stay open with no byte moving either way. */
+const INACTIVE_CONNECTION_MS = 60_000;
+
 /** Largest request body accepted anywhere; bigger ones get 413 in the owning service's shape. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -58,6 +62,8 @@ const NOT_BUILT_PAGE =
 export async function createCloud(config: CloudConfig, options: CloudOptions = {}): Promise<Cloud> {
   const db = openDatabase(config.dataDir, config.synchronous);
   const allowedOrigin = corsPolicy(config.corsOrigins);
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const allowedHost = hostPolicy(wildcard ? config.allowedHosts : [config.host, ...config.allowedHosts]);
   let documents: ReturnType<typeof documentsService>;
   let thread: DocumentsThread | undefined;
   try {
@@ -86,6 +92,7 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
           projectId: config.projectId,
           service: documents,
           allowedOrigin,
+          allowedHost,
           bodyLimit: BODY_LIMIT_BYTES,
           closing: () => closing,
         });
@@ -96,9 +103,17 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     bodyLimit: BODY_LIMIT_BYTES,
     // Fastify's closing answer has no service's shape and no CORS; installHttpBasics refuses instead.
     return503OnClosing: false,
-    frameworkErrors: frameworkErrorHandler(allowedOrigin),
+    frameworkErrors: frameworkErrorHandler(allowedOrigin, allowedHost),
     // request.ip is the connection's peer, or X-Forwarded-For when that peer is a named proxy.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+    // A connection where no byte moves either way for this long is closed (a client that stopped reading).
+    connectionTimeout: INACTIVE_CONNECTION_MS,
+  });
+  limitConnections(app.server, {
+    maxConnections: config.maxConnections,
+    maxPerAddress: config.maxConnectionsPerAddress,
+    requestTimeoutMs: config.requestTimeoutMs,
+    trustedProxies: config.trustedProxies,
   });
 
   try {
@@ -114,6 +129,12 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       },
     );
+    // JSON is parsed here, on the HTTP thread, so nothing nested deeper than MAX_JSON_DEPTH goes further.
+    app.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string' },
+      boundedJsonParser(app.getDefaultJsonParser('error', 'error')),
+    );
     // Firestore sends JSON as text/plain; anything else is kept as text and parsed by the route.
     app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -127,12 +148,17 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
         if (existsSync(indexFile)) {
           reply.sendFile('index.html');
         } else {
-          reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
+          reply
+            .headers(APP_SECURITY_HEADERS)
+            .code(200)
+            .type('text/plain; charset=utf-8')
+            .send(NOT_BUILT_PAGE);
         }
         return true;
       },
       allowedOrigin,
       () => closing,
+      allowedHost,
     );
 
     await app.register(identityPlugin, {

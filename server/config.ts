@@ -31,6 +31,14 @@ export interface CloudConfig {
   corsOrigins: string[];
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For names the client; empty: none. */
   trustedProxies: string[];
+  /** Host names answered besides loopback names, the listening host and the address a request reached. */
+  allowedHosts: string[];
+  /** Open connections at once, over all client addresses. */
+  maxConnections: number;
+  /** Open connections at once from one client address. */
+  maxConnectionsPerAddress: number;
+  /** A request's headers and body must have arrived within this many ms. */
+  requestTimeoutMs: number;
 }
 
 /**
@@ -77,6 +85,19 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   for (const origin of found) {
     if (!ORIGIN_SHAPE.test(origin))
       throw new ConfigError(`${name} holds origins such as http://192.168.1.20:5173, got "${origin}"`);
+  }
+  return found;
+}
+
+// A DNS name or an IP address, without scheme or port: what a Host header names.
+const HOST_NAME_SHAPE = /^([a-z0-9]([a-z0-9-]*[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i;
+
+function hostNames(env: NodeJS.ProcessEnv, name: string): string[] {
+  const found = list(env, name);
+  for (const host of found) {
+    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    if (!HOST_NAME_SHAPE.test(host) && isIP(bare) === 0)
+      throw new ConfigError(`${name} holds host names such as velmora.example.com, got "${host}"`);
   }
   return found;
 }
@@ -160,5 +181,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     synchronous,
     corsOrigins: origins(env, 'VELMORA_CORS_ORIGINS'),
     trustedProxies: proxies(env, 'VELMORA_TRUSTED_PROXIES'),
+    allowedHosts: hostNames(env, 'VELMORA_ALLOWED_HOSTS'),
+    maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    requestTimeoutMs: integer(env, 'VELMORA_REQUEST_TIMEOUT_MS', 30_000, 100, 10 * MINUTE_MS),
   };
 }

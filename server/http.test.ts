@@ -480,11 +480,11 @@ describe('while the cloud closes', () => {
     ['sends nothing', ''],
     [
       'stops in the middle of its headers',
-      'POST /v0/appVelmoraLocal01/JazzCash HTTP/1.1\r\nHost: x\r\nContent-',
+      'POST /v0/appVelmoraLocal01/JazzCash HTTP/1.1\r\nHost: localhost\r\nContent-',
     ],
     [
       'stops in the middle of a commit body',
-      `POST ${DOCS}:commit HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"wri`,
+      `POST ${DOCS}:commit HTTP/1.1\r\nHost: localhost\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"wri`,
     ],
   ])('finishes closing while a connection %s', async (_label, sent) => {
     const subject = await startTestCloud();

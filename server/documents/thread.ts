@@ -47,6 +47,7 @@ const RESTART_DELAY_MS = 1000;
 /** How long closing waits for answers still owed before it stops the thread anyway. */
 const CLOSE_WAIT_MS = 10_000;
 
+const uncopyable = () => new ApiError(400, 'Invalid JSON payload received.', 'INVALID_ARGUMENT');
 const unavailable = () => new ApiError(503, 'The documents service restarted; try again.', 'UNAVAILABLE');
 
 /**
@@ -119,17 +120,23 @@ export class DocumentsThread implements DocumentsCore {
 
   private send(): void {
     this.sendScheduled = false;
-    if (!this.ready || this.worker === null || this.queued.length === 0) return;
+    const worker = this.worker;
+    if (!this.ready || worker === null || this.queued.length === 0) return;
     const asks = this.queued;
     this.queued = [];
     try {
-      this.worker.postMessage({ kind: 'asks', asks } satisfies ToThread);
-    } catch (err) {
-      // A body that cannot be copied to the thread: these asks were never sent.
-      for (const [id] of asks) {
-        const waiting = this.waiting.get(id);
-        this.waiting.delete(id);
-        waiting?.reject(err);
+      worker.postMessage({ kind: 'asks', asks } satisfies ToThread);
+    } catch {
+      // Some body could not be copied to the thread, and none of these asks was sent: each goes alone, so
+      // only a body that cannot cross fails, as the malformed request it is.
+      for (const ask of asks) {
+        try {
+          worker.postMessage({ kind: 'asks', asks: [ask] } satisfies ToThread);
+        } catch {
+          const waiting = this.waiting.get(ask[0]);
+          this.waiting.delete(ask[0]);
+          waiting?.reject(uncopyable());
+        }
       }
     }
   }
