@@ -24,6 +24,8 @@ export class HashQueueFull extends Error {
 }
 
 export interface FairnessLimits {
+  /** Hashes running at once, whatever their memory: more would wait in libuv's pool, first come first served. */
+  running: number;
   /** Hashes one client may have waiting; more are refused. */
   perClientWaiting: number;
   /** Hashes waiting over all clients; a newcomer then takes the place of the most served client's last. */
@@ -37,7 +39,13 @@ export interface FairnessLimits {
  * address, fit); how many may wait in all (some 10 s of hashing at the default cost); and how long
  * a client's hashing is remembered.
  */
-export const FAIRNESS: FairnessLimits = { perClientWaiting: 128, totalWaiting: 1024, halfLifeMs: 30_000 };
+export const FAIRNESS: FairnessLimits = {
+  // libuv's pool less one thread kept for files.
+  running: Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1),
+  perClientWaiting: 128,
+  totalWaiting: 1024,
+  halfLifeMs: 30_000,
+};
 
 interface Waiter {
   client: string;
@@ -48,7 +56,7 @@ interface Waiter {
 }
 
 /**
- * Lets hashes run while their memory fits in a budget. One hash always runs, even when it alone is over
+ * Lets hashes run while their memory fits in a budget (and no more than `limits.running`). One hash always runs, even when it alone is over
  * the budget (a stored hash with older, larger parameters). Those that wait are started by fair share:
  * first the client (a client address) that had the fewest hashes lately, in arrival order among equals,
  * so a client sending many waits for its own while one sending few goes next; a client's waiting hashes
@@ -57,6 +65,7 @@ interface Waiter {
  */
 export class MemoryGate {
   private inUse = 0;
+  private running = 0;
   private seq = 0;
   private readonly waiting: Waiter[] = [];
   private readonly waitingOf = new Map<string, number>();
@@ -77,6 +86,7 @@ export class MemoryGate {
       return await work();
     } finally {
       this.inUse -= cost;
+      this.running -= 1;
       this.admit();
     }
   }
@@ -113,7 +123,8 @@ export class MemoryGate {
   }
 
   private fits(cost: number): boolean {
-    return this.inUse === 0 || this.inUse + cost <= this.budgetBytes;
+    if (this.running === 0) return true;
+    return this.running < this.limits.running && this.inUse + cost <= this.budgetBytes;
   }
 
   private score(client: string, now: number): number {
@@ -124,6 +135,7 @@ export class MemoryGate {
 
   private begin(client: string, cost: number): void {
     this.inUse += cost;
+    this.running += 1;
     const now = this.now();
     this.served.set(client, [this.score(client, now) + 1, now]);
     // Now and then, clients whose hashing has faded are forgotten, so the map stays as small as the traffic.
