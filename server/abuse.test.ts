@@ -159,7 +159,7 @@ describe('a client that misbehaves leaves the cloud up for others', () => {
     const cloud = await cloudFor();
     const victim = await withRecord(cloud, 'deep-victim@example.com');
     const logged = vi.spyOn(process.stderr, 'write');
-    const deep = '['.repeat(200_000);
+    const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
     const refusals: Answer[] = [];
     // Four senders, as JSON (parsed by the framework) and as text (parsed by the documents thread).
     const attack = Promise.all(
