@@ -525,13 +525,23 @@ describe('while the cloud closes', () => {
 });
 
 describe('the app', () => {
-  it('is served from the app folder, with a plain page when it has not been built', async () => {
+  it('is served from the app folder, with a plain page when it has not been built, under the app policy', async () => {
     const dir = tempDataDir();
     const appDir = join(dir, 'app');
     const withApp = await startTestCloud({ VELMORA_APP_DIR: appDir }, dir);
+    const guarded = (res: Response) => {
+      const policy = res.headers.get('content-security-policy') ?? '';
+      return [
+        res.url,
+        policy.includes("script-src 'self'") && policy.includes("frame-ancestors 'none'"),
+        res.headers.get('x-content-type-options'),
+        res.headers.get('referrer-policy'),
+      ];
+    };
     try {
       const before = await fetch(`${withApp.url}/`);
       expect(before.status).toBe(200);
+      expect(guarded(before)).toEqual([before.url, true, 'nosniff', 'no-referrer']);
       expect(await before.text()).toContain('npm start');
 
       mkdirSync(join(appDir, 'assets'), { recursive: true });
@@ -545,6 +555,8 @@ describe('the app', () => {
       ]);
       const script = await fetch(`${withApp.url}/assets/app.js`);
       expect([script.status, await script.text()]).toEqual([200, 'console.log(1)']);
+      for (const res of [page, script])
+        expect(guarded(res)).toEqual([res.url, true, 'nosniff', 'no-referrer']);
       expect((await fetch(`${withApp.url}/assets/missing.js`)).status).toBe(404);
       expect((await fetch(`${withApp.url}/../../etc/passwd`)).status).toBe(404);
     } finally {
