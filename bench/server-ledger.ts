@@ -29,14 +29,14 @@ const RSS_SAMPLE_MS = 5;
 const RSS_ACCOUNTS = 10_000;
 const RSS_SCRYPT_N = 1024;
 
-interface Server {
+export interface Server {
   child: ChildProcess;
   port: number;
   dir: string;
   stop(): Promise<void>;
 }
 
-async function startServer(env: Record<string, string>): Promise<Server> {
+export async function startServer(env: Record<string, string>): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   // Started as `npm start` and `npm run serve` start it: from the bundle, with the same Node flags.
   const child = spawn(process.execPath, cloudArgs(ROOT), {
@@ -76,7 +76,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
 }
 
 /** Starts the kernel's peak-RSS count (VmHWM) afresh for `pid`; false where /proc does not allow it. */
-function resetPeak(pid: number): boolean {
+export function resetPeak(pid: number): boolean {
   try {
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
     return true;
@@ -99,13 +99,13 @@ function sampleRss(pid: number): () => number {
   };
 }
 
-function rssMb(pid: number): { rss: number; peak: number } {
+export function rssMb(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
-function post(agent: http.Agent, port: number, path: string, body: string, token?: string) {
+export function post(agent: http.Agent, port: number, path: string, body: string, token?: string) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = http.request(
       {
@@ -134,13 +134,13 @@ function post(agent: http.Agent, port: number, path: string, body: string, token
   });
 }
 
-interface User {
+export interface User {
   uid: string;
   token: string;
   email: string;
 }
 
-async function signUp(agent: http.Agent, port: number, email: string): Promise<User> {
+export async function signUp(agent: http.Agent, port: number, email: string): Promise<User> {
   const res = await post(
     agent,
     port,
@@ -152,7 +152,7 @@ async function signUp(agent: http.Agent, port: number, email: string): Promise<U
   return { uid: body.localId, token: body.idToken, email };
 }
 
-async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+export async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: width }, async () => {
@@ -161,7 +161,7 @@ async function pool<T>(items: T[], width: number, work: (item: T) => Promise<voi
   );
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }

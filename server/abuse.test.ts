@@ -373,10 +373,8 @@ describe('a client that misbehaves leaves the cloud up for others', () => {
   it('serves an honest sign-in next while 512 wrong passwords from 32 addresses wait for their hashes', async () => {
     // A cheap hash, so the test is short; two run at once, so the queue is what decides who waits.
     const cloud = await cloudFor({ VELMORA_SCRYPT_N: '4096', VELMORA_HASH_MEMORY_MB: '9' });
-    // Made from elsewhere: the victim's own address has hashed nothing lately.
-    const setUp = { localAddress: '127.0.0.250' };
-    const targets = await Promise.all([0, 1].map((i) => signUp(cloud, `target-${i}@example.com`, setUp)));
-    const victim = await signUp(cloud, 'hash-victim@example.com', setUp);
+    const targets = await Promise.all([0, 1].map((i) => signUp(cloud, `target-${i}@example.com`)));
+    const victim = await signUp(cloud, 'hash-victim@example.com');
     let answered = 0;
     let answeredBeforeVictim = -1;
     // 16 guesses from each address, 8 at each account: under both the address and the account limits.
@@ -404,8 +402,9 @@ describe('a client that misbehaves leaves the cloud up for others', () => {
     answeredBeforeVictim = answered - before;
     expect(signIn.status, signIn.text).toBe(200);
     expect(new Set(await flood)).toEqual(new Set([400]));
-    // First come, first served, it would have waited for nearly all of them (some 500 here).
-    expect(answeredBeforeVictim).toBeLessThan(64);
+    // About one round of the 32 addresses and what was already on its way; first come, first served, it
+    // would have waited for nearly all of them (some 500 here).
+    expect(answeredBeforeVictim).toBeLessThan(100);
   });
 
   it('keeps at most a few reset mails per account and a bounded number in all, dropping expired ones', () => {

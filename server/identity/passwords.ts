@@ -28,60 +28,65 @@ export interface FairnessLimits {
   running: number;
   /** Hashes one client may have waiting; more are refused. */
   perClientWaiting: number;
-  /** Hashes waiting over all clients; a newcomer then takes the place of the most served client's last. */
+  /** Hashes waiting over all clients; a newcomer then takes the place of the most backlogged client's last. */
   totalWaiting: number;
-  /** How fast a client's count of recent hashes fades: halved after this many ms. */
-  halfLifeMs: number;
 }
 
 /**
- * Hashes one client may queue (a NAT's many users, the bench's burst of sign-ups and sign-ins from one
- * address, fit); how many may wait in all (some 10 s of hashing at the default cost); and how long
- * a client's hashing is remembered.
+ * Hashes one client may queue (a NAT's many users, or the bench's burst of 100 sign-ups and sign-ins from
+ * one address, fit) and how many may wait in all (about two minutes of hashing at the default cost).
  */
 export const FAIRNESS: FairnessLimits = {
   // libuv's pool less one thread kept for files.
   running: Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1),
   perClientWaiting: 128,
   totalWaiting: 1024,
-  halfLifeMs: 30_000,
 };
 
 interface Waiter {
   client: string;
-  cost: number;
+  /** Its place in the fair order: the round in which its client's turn comes. */
+  round: number;
+  /** How many of its client's hashes were waiting before it: within a round, fewer go first. */
+  behind: number;
   seq: number;
+  cost: number;
   start: () => void;
   refuse: (err: Error) => void;
 }
 
 /**
- * Lets hashes run while their memory fits in a budget (and no more than `limits.running`). One hash always runs, even when it alone is over
- * the budget (a stored hash with older, larger parameters). Those that wait are started by fair share:
- * first the client (a client address) that had the fewest hashes lately, in arrival order among equals,
- * so a client sending many waits for its own while one sending few goes next; a client's waiting hashes
- * and all waiting hashes are bounded (HashQueueFull).
+ * Lets hashes run while their memory fits in a budget, and no more than `limits.running` at once. One
+ * hash always runs, even when it alone is over the budget (a stored hash with older, larger parameters).
+ * Those that wait go in rounds, one hash of each waiting client (a client address) a round (start-time
+ * fair queueing); within a round, a client's first waiting hash goes before the later ones of clients
+ * that sent many, then arrival order. So a client that sends many waits for its own, and one that
+ * arrives waits for at most one hash of every other waiting client. A client's waiting hashes and
+ * all waiting hashes are bounded (HashQueueFull).
  * @example const gate = new MemoryGate(64 * 1024 * 1024); await gate.run('203.0.113.9', cost, () => derive(...));
  */
 export class MemoryGate {
   private inUse = 0;
   private running = 0;
   private seq = 0;
+  /** The round of the hash started last. */
+  private round = 0;
   private readonly waiting: Waiter[] = [];
   private readonly waitingOf = new Map<string, number>();
-  /** Hashes started lately per client, fading with time: [count, when it was last updated]. */
-  private readonly served = new Map<string, [number, number]>();
-  private starts = 0;
+  /** The round after a client's last hash, for clients whose last hash is in a round still to come. */
+  private readonly nextRound = new Map<string, number>();
 
   constructor(
     private readonly budgetBytes: number,
     private readonly limits: FairnessLimits = FAIRNESS,
-    private readonly now: () => number = Date.now,
   ) {}
 
   async run<T>(client: string, cost: number, work: () => Promise<T>): Promise<T> {
-    if (this.waiting.length === 0 && this.fits(cost)) this.begin(client, cost);
-    else await this.wait(client, cost);
+    if (this.waiting.length === 0 && this.fits(cost)) {
+      this.begin(this.place(client), cost);
+    } else {
+      await this.wait(client, cost);
+    }
     try {
       return await work();
     } finally {
@@ -91,33 +96,38 @@ export class MemoryGate {
     }
   }
 
+  /** The round of a client's next hash: the current one, or the one after its last. */
+  private place(client: string): number {
+    const round = Math.max(this.round, this.nextRound.get(client) ?? 0);
+    this.nextRound.set(client, round + 1);
+    return round;
+  }
+
   private wait(client: string, cost: number): Promise<void> {
     const mine = this.waitingOf.get(client) ?? 0;
     if (mine >= this.limits.perClientWaiting) return Promise.reject(new HashQueueFull());
-    if (this.waiting.length >= this.limits.totalWaiting && !this.makeRoom(client)) {
+    const round = Math.max(this.round, this.nextRound.get(client) ?? 0);
+    if (this.waiting.length >= this.limits.totalWaiting && !this.makeRoom(round)) {
       return Promise.reject(new HashQueueFull());
     }
+    this.nextRound.set(client, round + 1);
     this.waitingOf.set(client, mine + 1);
     return new Promise<void>((start, refuse) => {
-      this.waiting.push({ client, cost, seq: this.seq++, start, refuse });
+      this.waiting.push({ client, round, behind: mine, seq: this.seq++, cost, start, refuse });
     });
   }
 
-  /** Refuses the last waiting hash of the most served client, when that is served more than `client`. */
-  private makeRoom(client: string): boolean {
-    const now = this.now();
-    let worst = -1;
-    let worstScore = this.score(client, now);
+  /** Refuses the waiting hash of the latest round, when that is later than `round`. */
+  private makeRoom(round: number): boolean {
+    let last = -1;
     for (let i = 0; i < this.waiting.length; i++) {
-      const score = this.score((this.waiting[i] as Waiter).client, now);
-      if (score > worstScore || (score === worstScore && worst !== -1)) {
-        worst = i;
-        worstScore = score;
-      }
+      const w = this.waiting[i] as Waiter;
+      if (w.round > round && (last === -1 || w.round >= (this.waiting[last] as Waiter).round)) last = i;
     }
-    if (worst === -1) return false;
-    const [out] = this.waiting.splice(worst, 1) as [Waiter];
+    if (last === -1) return false;
+    const [out] = this.waiting.splice(last, 1) as [Waiter];
     this.leave(out.client);
+    // Its client's later hashes keep their rounds; this one's round is simply left empty.
     out.refuse(new HashQueueFull());
     return true;
   }
@@ -127,20 +137,15 @@ export class MemoryGate {
     return this.running < this.limits.running && this.inUse + cost <= this.budgetBytes;
   }
 
-  private score(client: string, now: number): number {
-    const entry = this.served.get(client);
-    if (entry === undefined) return 0;
-    return entry[0] * 2 ** (-(now - entry[1]) / this.limits.halfLifeMs);
-  }
-
-  private begin(client: string, cost: number): void {
+  private begin(round: number, cost: number): void {
     this.inUse += cost;
     this.running += 1;
-    const now = this.now();
-    this.served.set(client, [this.score(client, now) + 1, now]);
-    // Now and then, clients whose hashing has faded are forgotten, so the map stays as small as the traffic.
-    if (++this.starts % 1024 === 0) {
-      for (const [key] of this.served) if (this.score(key, now) < 0.01) this.served.delete(key);
+    if (round > this.round) {
+      this.round = round;
+      // Clients whose next round has come count as new again: their entries say nothing more.
+      if (this.nextRound.size > 1024) {
+        for (const [key, next] of this.nextRound) if (next <= round) this.nextRound.delete(key);
+      }
     }
   }
 
@@ -152,23 +157,18 @@ export class MemoryGate {
 
   private admit(): void {
     while (this.waiting.length > 0) {
-      const now = this.now();
       let best = 0;
-      let bestScore = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < this.waiting.length; i++) {
+      for (let i = 1; i < this.waiting.length; i++) {
         const w = this.waiting[i] as Waiter;
-        const score = this.score(w.client, now);
-        // Arrival order breaks ties: the list is kept in it.
-        if (score < bestScore) {
-          best = i;
-          bestScore = score;
-        }
+        const b = this.waiting[best] as Waiter;
+        // The list is in arrival order: the first of the earliest round and fewest behind is the one.
+        if (w.round < b.round || (w.round === b.round && w.behind < b.behind)) best = i;
       }
       const next = this.waiting[best] as Waiter;
       if (!this.fits(next.cost)) return;
       this.waiting.splice(best, 1);
       this.leave(next.client);
-      this.begin(next.client, next.cost);
+      this.begin(next.round, next.cost);
       next.start();
     }
   }
