@@ -6,7 +6,6 @@
 
 import { readdirSync } from 'node:fs';
 import http from 'node:http';
-import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { signUpRecord } from '../src/ledger/record';
 import {
@@ -25,9 +24,9 @@ const PROJECT = 'velmora-bench';
 const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
 const PHASE_MS = 3000;
 const VICTIM_CONNECTIONS = 16;
-const SLOW_CONNECTIONS = 4000;
+const SLOW_CONNECTIONS = 4000; // from 16 addresses, in ATTACK_WORKER
 const SLOW_ADDRESSES = 16;
-const GUESSES = 512;
+const GUESSES = 512; // from 32 addresses, in ATTACK_WORKER
 const GUESS_ADDRESSES = 32;
 
 // The victim: half its connections read its record, half commit a video reward; plain JS for a worker.
@@ -124,80 +123,104 @@ async function peaks(pid: number, work: () => Promise<void>): Promise<{ rss: num
   return { rss: Math.max(rss, now.rss, exact ? now.peak : 0), fds };
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Sends `body` to `path` again and again from `senders` loops until `until` resolves. */
-async function hammer(
-  port: number,
-  senders: number,
-  path: string,
-  body: string,
-  type: string,
-  until: Promise<void>,
-) {
-  let over = false;
-  until.then(() => {
-    over = true;
+// The attacker, on a thread of its own so its work does not slow the figures taken on this one; plain JS.
+// Each kind runs until told to stop, then reports how many of its requests got which status.
+const ATTACK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const net = require('node:net');
+const { kind, port, docs, users, token, uid, email } = workerData;
+let stop = false;
+const statuses = {};
+const count = (s) => { statuses[s] = (statuses[s] || 0) + 1; };
+function post(agent, path, body, type, headers, localAddress) {
+  return new Promise((resolve) => {
+    const req = http.request({ agent, host: '127.0.0.1', port, path, method: 'POST', localAddress,
+      headers: { 'content-type': type, 'content-length': Buffer.byteLength(body), ...headers } },
+      (res) => { res.resume(); res.on('end', () => { count(res.statusCode); resolve(); }); });
+    req.on('error', (err) => { count(err.code || 'error'); resolve(); });
+    req.end(body);
   });
-  const agent = new http.Agent({ keepAlive: true });
-  await Promise.all(
-    Array.from({ length: senders }, async () => {
-      while (!over) {
-        await new Promise<void>((resolve) => {
-          const req = http.request(
-            {
-              agent,
-              host: '127.0.0.1',
-              port,
-              path,
-              method: 'POST',
-              headers: { 'content-type': type, 'content-length': Buffer.byteLength(body) },
-            },
-            (res) => {
-              res.resume();
-              res.on('end', () => resolve());
-            },
-          );
-          req.on('error', () => resolve());
-          req.end(body);
-        });
-      }
-    }),
-  );
-  agent.destroy();
+}
+function loops(n, step) { return Promise.all(Array.from({ length: n }, async (_, i) => { while (!stop) await step(i); })); }
+const kinds = {
+  // Bodies nested 200,000 deep, as JSON and as text.
+  deep() {
+    const body = '['.repeat(200000) + ']'.repeat(200000);
+    const agent = new http.Agent({ keepAlive: true });
+    return loops(4, (i) => post(agent, '/v1/' + docs + ':commit', body, i % 2 ? 'text/plain' : 'application/json', {}));
+  },
+  // Connections that send a commit's headers and then a byte a second; cut or refused, another is opened.
+  trickle() {
+    const open = new Set();
+    const start = (i) => {
+      if (stop) return;
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.1.' + (1 + (i % 16)) });
+      open.add(socket);
+      let timer;
+      socket.on('connect', () => {
+        socket.write('POST /v1/' + docs + ':commit HTTP/1.1\\r\\nHost: localhost\\r\\nContent-Type: text/plain\\r\\n' +
+          'Content-Length: 1000000\\r\\n\\r\\n');
+        timer = setInterval(() => socket.write('x'), 1000);
+      });
+      socket.on('data', (d) => { if (String(d).startsWith('HTTP/1.1 408')) count(408); });
+      socket.on('error', () => {});
+      socket.on('close', () => { clearInterval(timer); open.delete(socket); count('closed'); setTimeout(() => start(i), 250); });
+    };
+    for (let i = 0; i < 4000; i++) start(i);
+    return new Promise((resolve) => parentPort.once('message', () => { for (const s of open) s.destroy(); resolve(); }));
+  },
+  // A record of its own with a 1 MB name, again and again.
+  names() {
+    const name = 'x'.repeat(1000000);
+    const fields = { full_name: { stringValue: name }, email: { stringValue: email }, coins: { integerValue: '50' },
+      todaycheckin: { integerValue: '250' }, lastCheck: { integerValue: '250' }, left: { integerValue: '10' },
+      SpinDate: { integerValue: '250' }, SpinLeft: { integerValue: '10' } };
+    const body = JSON.stringify({ writes: [{ update: { name: docs + '/users/' + uid, fields } }] });
+    const agent = new http.Agent({ keepAlive: true });
+    return loops(4, () => post(agent, '/v1/' + docs + ':commit', body, 'text/plain', { authorization: 'Bearer ' + token }));
+  },
+  // Reset mails for the victims' addresses from 32 addresses.
+  resets() {
+    const agents = Array.from({ length: 32 }, (_, a) => new http.Agent({ keepAlive: true, localAddress: '127.0.3.' + (1 + a) }));
+    return loops(32, (a) => post(agents[a], '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=bench',
+      JSON.stringify({ requestType: 'PASSWORD_RESET', email: users[a % users.length] }), 'application/json', {}));
+  },
+  // 512 wrong passwords at once from 32 addresses, 8 at each of two accounts from each address.
+  guesses() {
+    return Promise.all(Array.from({ length: 512 }, (_, i) => post(false,
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=bench',
+      JSON.stringify({ email: users[Math.floor(i / 32) % 2], password: 'wrong-guess' }), 'application/json', {},
+      '127.0.2.' + (1 + (i % 32)))));
+  },
+};
+parentPort.once('message', () => { stop = true; });
+kinds[kind]().then(() => parentPort.postMessage(statuses));
+`;
+
+interface Attack {
+  stop(): Promise<Record<string, number>>;
 }
 
-/** Keeps `count` connections from SLOW_ADDRESSES addresses open, each trickling a body, until `until`. */
-async function trickle(port: number, count: number, until: Promise<void>): Promise<void> {
-  let over = false;
-  const open = new Set<Socket>();
-  const start = (i: number) => {
-    if (over) return;
-    const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.1.${1 + (i % SLOW_ADDRESSES)}` });
-    open.add(socket);
-    let timer: NodeJS.Timeout | undefined;
-    socket.on('connect', () => {
-      socket.write(
-        `POST /v1/${DOCS}:commit HTTP/1.1\r\nHost: localhost\r\nContent-Type: text/plain\r\n` +
-          'Content-Length: 1000000\r\n\r\n',
-      );
-      timer = setInterval(() => socket.write('x'), 1000);
-    });
-    socket.on('error', () => {});
-    // Cut or refused: an attacker opens another.
-    socket.on('close', () => {
-      clearInterval(timer);
-      open.delete(socket);
-      setTimeout(() => start(i), 250);
-    });
+function attack(kind: string, data: Record<string, unknown>): Attack {
+  const worker = new Worker(ATTACK_WORKER, { eval: true, workerData: { kind, ...data } });
+  const result = new Promise<Record<string, number>>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const statuses = await result;
+      await worker.terminate();
+      return statuses;
+    },
   };
-  for (let i = 0; i < count; i++) start(i);
-  await until;
-  over = true;
-  for (const socket of open) socket.destroy();
 }
 
-/** How long a request on a connection of its own takes, a few times. */
+/** How long a read on a connection of its own takes, every 100 ms until `until`. */
 async function freshConnections(port: number, user: User, until: Promise<void>): Promise<number[]> {
   let over = false;
   until.then(() => {
@@ -253,13 +276,13 @@ export async function run(): Promise<void> {
     agent.destroy();
 
     const rows: string[] = [];
-    const phase = async (name: string, attack: (until: Promise<void>) => Promise<string | void>) => {
-      let note: string | void = '';
+    const phase = async (name: string, during: (until: Promise<void>) => Promise<string | undefined>) => {
+      let note: string | undefined;
       let seen: Seen = { reads: [], commits: [], failures: {} };
       const peak = await peaks(pid, async () => {
         seen = await victimLoad(port, users, async () => {
           const until = wait(PHASE_MS);
-          note = await attack(until);
+          note = await during(until);
           await until;
         });
       });
@@ -274,101 +297,43 @@ export async function run(): Promise<void> {
     };
 
     await victimLoad(port, users, () => wait(500));
-    await phase('quiet', async () => {});
+    const shown = (statuses: Record<string, number>) =>
+      Object.entries(statuses)
+        .map(([k, v]) => `${v} x ${k}`)
+        .join(', ');
+    await phase('quiet', async () => undefined);
     await phase('4 senders of 200,000-deep JSON', async (until) => {
-      const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
-      await Promise.all([
-        hammer(port, 2, `/v1/${DOCS}:commit`, deep, 'application/json', until),
-        hammer(port, 2, `/v1/${DOCS}:commit`, deep, 'text/plain', until),
-      ]);
+      const a = attack('deep', { port, docs: DOCS });
+      await until;
+      return `attacker got ${shown(await a.stop())}`;
     });
     await phase(`${SLOW_CONNECTIONS} trickling from ${SLOW_ADDRESSES} addresses`, async (until) => {
-      const [times] = await Promise.all([
-        freshConnections(port, users[0] as User, until),
-        trickle(port, SLOW_CONNECTIONS, until),
-      ]);
-      return `new connection p99 ${f1(p99(times))} ms (${times.length} tries)`;
+      const a = attack('trickle', { port, docs: DOCS });
+      await wait(500);
+      const times = await freshConnections(port, users[0] as User, until);
+      const statuses = await a.stop();
+      return `new connection p99 ${f1(p99(times))} ms of ${times.length}; attacker saw ${statuses.closed ?? 0} closed`;
     });
     await phase('4 writers of 1 MB names', async (until) => {
-      const name = 'x'.repeat(1_000_000);
-      const fields = Object.fromEntries(
-        Object.entries(signUpRecord(name, attacker.email)).map(([k, v]) => [
-          k,
-          typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
-        ]),
-      );
-      const body = JSON.stringify({
-        writes: [{ update: { name: `${DOCS}/users/${attacker.uid}`, fields } }],
+      const a = attack('names', {
+        port,
+        docs: DOCS,
+        token: attacker.token,
+        uid: attacker.uid,
+        email: attacker.email,
       });
-      let over = false;
-      until.then(() => {
-        over = true;
-      });
-      const writer = new http.Agent({ keepAlive: true });
-      await Promise.all(
-        Array.from({ length: 4 }, async () => {
-          while (!over)
-            await post(writer, port, `/v1/${DOCS}:commit`, body, attacker.token).catch(() => null);
-        }),
-      );
-      writer.destroy();
+      await until;
+      return `attacker got ${shown(await a.stop())}`;
     });
     await phase('reset mails from 32 addresses', async (until) => {
-      let over = false;
-      until.then(() => {
-        over = true;
-      });
-      await Promise.all(
-        Array.from({ length: 32 }, async (_, a) => {
-          const from = new http.Agent({
-            keepAlive: true,
-            localAddress: `127.0.3.${1 + a}`,
-          } as http.AgentOptions);
-          while (!over) {
-            await post(
-              from,
-              port,
-              '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=bench',
-              JSON.stringify({
-                requestType: 'PASSWORD_RESET',
-                email: (users[a % users.length] as User).email,
-              }),
-            ).catch(() => null);
-          }
-          from.destroy();
-        }),
-      );
+      const a = attack('resets', { port, users: users.map((u) => u.email) });
+      await until;
+      return `attacker got ${shown(await a.stop())}`;
     });
-
+    // Last: at the default cost the guesses take a minute of hashing; the server stops with them waiting.
+    let guessing: Attack | undefined;
     await phase(`${GUESSES} wrong passwords from ${GUESS_ADDRESSES} addresses`, async () => {
-      const guesses = Promise.all(
-        Array.from(
-          { length: GUESSES },
-          (_, i) =>
-            new Promise<void>((resolve) => {
-              const body = JSON.stringify({
-                email: (targets[Math.floor(i / GUESS_ADDRESSES) % 2] as User).email,
-                password: 'wrong-guess',
-              });
-              const req = http.request(
-                {
-                  host: '127.0.0.1',
-                  port,
-                  path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=bench',
-                  method: 'POST',
-                  localAddress: `127.0.2.${1 + (i % GUESS_ADDRESSES)}`,
-                  headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-                },
-                (res) => {
-                  res.resume();
-                  res.on('end', () => resolve());
-                },
-              );
-              req.on('error', () => resolve());
-              req.end(body);
-            }),
-        ),
-      );
+      guessing = attack('guesses', { port, users: targets.map((u) => u.email) });
       await wait(300);
       const honest = new http.Agent({ keepAlive: false });
       const t0 = performance.now();
@@ -380,10 +345,9 @@ export async function run(): Promise<void> {
       );
       const signInMs = performance.now() - t0;
       honest.destroy();
-      // The guesses take a minute of hashing at this cost; the server is stopped with them still waiting.
-      void guesses;
       return `honest sign-in ${res.status === 200 ? `${f1(signInMs)} ms` : `answered ${res.status}`}`;
     });
+
     console.log(
       `victim at ${VICTIM_CONNECTIONS} keep-alive connections (half reads, half commits), ${PHASE_MS / 1000} s a phase`,
     );
@@ -391,6 +355,8 @@ export async function run(): Promise<void> {
       `${'phase'.padEnd(40)} ${'read p99'.padStart(8)} ${'commit p99'.padStart(10)}   RSS MB    fds   victim failures`,
     );
     for (const row of rows) console.log(row);
+    await server.stop();
+    await guessing?.stop();
   } finally {
     await server.stop();
   }

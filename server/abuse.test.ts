@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkRecordWrite } from '../src/ledger/changes';
 import { signUpRecord } from '../src/ledger/record';
 import { openDatabase } from './db';
+import { jsonDepthWithin } from './http';
 import { insertAccount, setDisabled } from './identity/accounts';
 import { issueResetCode, newestResetMail } from './identity/oob';
 import { startTestCloud, type TestCloud, tempDataDir } from './test-support';
@@ -153,6 +154,21 @@ async function cloudFor(env: Record<string, string> = {}): Promise<TestCloud> {
   cleanups.push(() => cloud.dispose());
   return cloud;
 }
+
+describe('the nesting bound of JSON bodies', () => {
+  it.each<[string, number, boolean]>([
+    ['[[[]]]', 3, true],
+    ['[[[]]]', 2, false],
+    ['{"a":[{"b":[]}]}', 3, false],
+    // Brackets inside strings do not count, escaped quotes do not end them, escaped backslashes do.
+    ['{"a":"[[[[\\"[[["}', 1, true],
+    ['["\\\\"]]]]', 1, true],
+    ['["\\\\",[[]]]', 2, false],
+    ['"never closed [[[[', 1, true],
+  ])('%s within %i levels: %s', (text, depth, within) => {
+    expect(jsonDepthWithin(text, depth)).toBe(within);
+  });
+});
 
 describe('a client that misbehaves leaves the cloud up for others', () => {
   it('refuses bodies nested 200,000 deep with 400 INVALID_ARGUMENT, one at a time and without a log', async () => {

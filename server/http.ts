@@ -403,12 +403,16 @@ export function jsonDepthWithin(text: string, maxDepth = MAX_JSON_DEPTH): boolea
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
     if (c === 34) {
-      // Skip the string: a backslash takes the character after it with it.
-      for (i++; i < length; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 92) i++;
-        else if (d === 34) break;
+      // Skip the string, to the next quote that an even run of backslashes precedes (indexOf is native).
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end === -1) return true;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
+        if (slashes % 2 === 0) break;
       }
+      i = end;
     } else if (c === 91 || c === 123) {
       if (++depth > maxDepth) return false;
     } else if (c === 93 || c === 125) {
@@ -419,7 +423,7 @@ export function jsonDepthWithin(text: string, maxDepth = MAX_JSON_DEPTH): boolea
 }
 
 const INVALID_JSON = 'Invalid JSON payload received.';
-const TOO_DEEP = `Invalid JSON payload received. Arrays and objects nest more than ${MAX_JSON_DEPTH} levels deep.`;
+export const TOO_DEEP = `Invalid JSON payload received. Arrays and objects nest more than ${MAX_JSON_DEPTH} levels deep.`;
 
 /** Parses a JSON text body within MAX_JSON_DEPTH; a body already parsed as JSON passes through. */
 export function jsonBody(body: unknown, onBad: (detail: string) => Error): unknown {

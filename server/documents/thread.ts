@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { ApiError, PreparedJson } from '../http';
+import { ApiError, jsonDepthWithin, PreparedJson, TOO_DEEP } from '../http';
 import type { WriteTurn } from '../write-turn';
 import type { DocumentsCore, DocumentsRpc } from './core';
 
@@ -77,6 +77,10 @@ export class DocumentsThread implements DocumentsCore {
 
   run(rpc: DocumentsRpc, uid: string | null, body: unknown): Promise<unknown> {
     if (this.closing() || this.worker === null) return Promise.reject(unavailable());
+    // Refused here rather than there: the scan stops at the first level too deep, and nothing is copied.
+    if (typeof body === 'string' && !jsonDepthWithin(body)) {
+      return Promise.reject(new ApiError(400, TOO_DEEP, 'INVALID_ARGUMENT'));
+    }
     return new Promise((resolve, reject) => {
       const id = this.next++;
       this.waiting.set(id, { resolve, reject });
