@@ -73,6 +73,10 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     return [most[0], oldest];
   };
 
+  // The HTTP server's own handling (a parser for each connection) runs only for connections let in: a
+  // flood of connections refused here costs little more than the accept.
+  const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
     const address = peerAddress(socket);
     const mine = byAddress.get(address)?.size ?? 0;
@@ -89,6 +93,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       forget(evicted[0], evicted[1]);
       evicted[1].destroy();
     }
+    for (const handle of handlers) handle.call(server, socket);
     let sockets = byAddress.get(address);
     if (sockets === undefined) {
       sockets = new Set();
