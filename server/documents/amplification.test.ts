@@ -35,26 +35,16 @@ beforeAll(async () => {
 afterAll(() => cloud.dispose());
 
 describe('requests that ask for far more than they send', () => {
+  // Records this large get past the rule no more (a name is at most 256 characters); they can still be there
+  // from before that cap, or from the operator, who writes outside the rule.
   it.each([
-    // [label, stored full_name bytes, writes the name through the API, status, entries answered]
-    ['a 0.9 MB record asked for 1,000 times is answered once', 0.9 * MB, true, 200, 1],
-    ['a 5 MB record (over the answer budget) is refused', 5 * MB, false, 400, 0],
-  ])('%s', async (_label, size, throughApi, status, entries) => {
-    const fullName = 'x'.repeat(Math.floor(size));
-    if (throughApi) {
-      // a new record may carry any name, so the huge one goes in through the rule
-      const record = signUpRecord(fullName, 'big@example.com');
-      const fields = Object.fromEntries(
-        Object.entries(record).map(([k, v]) => [
-          k,
-          typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
-        ]),
-      );
-      const set = await call('commit', { writes: [{ update: { name: `${ROOT}/users/${uid}`, fields } }] });
-      expect(set.status).toBe(200);
-    } else {
-      writeFields(cloud.cloud.db, `users/${uid}`, { full_name: fullName });
-    }
+    // [label, stored full_name bytes, status, entries answered]
+    ['a 0.9 MB record asked for 1,000 times is answered once', 0.9 * MB, 200, 1],
+    ['a 5 MB record (over the answer budget) is refused', 5 * MB, 400, 0],
+  ])('%s', async (_label, size, status, entries) => {
+    writeFields(cloud.cloud.db, `users/${uid}`, {
+      ...signUpRecord('x'.repeat(Math.floor(size)), 'big@example.com'),
+    });
     const before = process.memoryUsage().rss;
     const started = performance.now();
     const documents = Array(1000).fill(`${ROOT}/users/${uid}`);
@@ -70,21 +60,38 @@ describe('requests that ask for far more than they send', () => {
     }
   });
 
-  it('applies 500 writes on one large record in order, each seeing the ones before, quickly', async () => {
-    writeFields(cloud.cloud.db, `users/${uid}`, { full_name: 'y'.repeat(0.9 * MB), coins: 0 });
-    const writes = Array.from({ length: 500 }, () => ({
+  // Made in the tests: the uid is known once signed up.
+  const videoRewards = () =>
+    Array.from({ length: 500 }, () => ({
       update: { name: `${ROOT}/users/${uid}`, fields: {} },
       updateMask: { fieldPaths: [] },
       // one video reward each, a change the access rule allows from any balance
       updateTransforms: [{ fieldPath: 'coins', increment: { integerValue: '50' } }],
     }));
+
+  it('applies 500 writes on one record at its largest in order, each seeing the ones before, quickly', async () => {
+    writeFields(cloud.cloud.db, `users/${uid}`, {
+      ...signUpRecord('y'.repeat(256), 'big@example.com'),
+      coins: 0,
+    });
     const started = performance.now();
-    const answer = await call('commit', { writes });
+    const answer = await call('commit', { writes: videoRewards() });
     expect(performance.now() - started).toBeLessThan(QUICK_MS);
     expect(answer.status).toBe(200);
     const results = (answer.body as { writeResults: { transformResults: unknown[] }[] }).writeResults;
     expect(results.map((r) => r.transformResults[0])).toEqual(
       Array.from({ length: 500 }, (_, i) => ({ integerValue: String(50 * (i + 1)) })),
     );
+  });
+
+  it('refuses 500 writes on a 0.9 MB record from before the name cap, quickly', async () => {
+    writeFields(cloud.cloud.db, `users/${uid}`, {
+      ...signUpRecord('y'.repeat(0.9 * MB), 'big@example.com'),
+      coins: 0,
+    });
+    const started = performance.now();
+    const answer = await call('commit', { writes: videoRewards() });
+    expect(performance.now() - started).toBeLessThan(QUICK_MS);
+    expect(answer.status).toBe(403);
   });
 });
