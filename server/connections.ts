@@ -38,9 +38,9 @@ function proxyList(proxies: readonly string[]): BlockList {
  * Bounds what slow or numerous connections can hold. Headers must arrive within HEADERS_TIMEOUT_MS and the
  * whole request within `requestTimeoutMs` (the server answers 408 and closes), checked every second. A
  * connection from an address that already holds `maxPerAddress` is closed at once. When `maxConnections`
- * are open, a new connection makes room by closing the oldest connection of the address that holds the
- * most, as long as that address holds more than the newcomer's would; otherwise the newcomer is closed.
- * So one address, or a few, cannot take the slots of a client that holds few.
+ * are open, a new connection from an address holding less than an even share makes room by closing the
+ * oldest connection of the address that holds the most; from any other, it is closed. So one address,
+ * or a few, cannot take the places of a client that holds few.
  * @example limitConnections(app.server, { maxConnections: 1024, maxPerAddress: 256, requestTimeoutMs: 30_000, trustedProxies: [] });
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
@@ -64,11 +64,17 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     if (sockets.size === 0) byAddress.delete(address);
   };
 
-  /** The oldest connection of the address holding the most, if it holds more than `than`. */
-  const evictable = (than: number): [string, Socket] | null => {
+  /**
+   * When all places are taken, the connection that makes room for one from an address holding `mine`: the
+   * oldest of the address holding the most, if `mine` is under an even share of the places. Addresses at
+   * their share are refused, so a few that hold many cannot take places from one another in turn.
+   */
+  const evictable = (mine: number): [string, Socket] | null => {
+    const share = Math.floor(limits.maxConnections / (byAddress.size + (mine === 0 ? 1 : 0)));
+    if (mine >= share) return null;
     let most: [string, Set<Socket>] | null = null;
     for (const entry of byAddress) if (most === null || entry[1].size > most[1].size) most = entry;
-    if (most === null || most[1].size <= than) return null;
+    if (most === null || most[1].size <= mine) return null;
     const oldest = most[1].values().next().value as Socket;
     return [most[0], oldest];
   };
@@ -85,7 +91,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       return;
     }
     if (open >= limits.maxConnections) {
-      const evicted = evictable(mine + 1);
+      const evicted = evictable(mine);
       if (evicted === null) {
         socket.destroy();
         return;
