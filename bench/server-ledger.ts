@@ -78,7 +78,7 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
 }
 
 /** Starts the kernel's peak-RSS count (VmHWM) afresh for `pid`; false where /proc does not allow it. */
-function resetPeak(pid: number): boolean {
+export function resetPeak(pid: number): boolean {
   try {
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
     return true;
@@ -163,7 +163,7 @@ export async function pool<T>(items: T[], width: number, work: (item: T) => Prom
   );
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }

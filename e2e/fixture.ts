@@ -1,7 +1,7 @@
 // What every browser journey file shares: one local cloud and one Chromium for the file, started before
 // its first test and stopped after its last, and the few ways the journeys look at a page.
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { openDatabase } from '../server/db';
 import { publishNotification } from '../server/operator';
 import {
@@ -12,6 +12,7 @@ import {
   secondTab,
   signUpThroughUi,
   startCloud,
+  takePolicyViolations,
   uniqueEmail,
 } from './harness';
 
@@ -46,6 +47,10 @@ export function setUpJourneys(): Journeys {
   beforeAll(async () => {
     const [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
     started = { cloud, browser };
+  });
+  // Every page of a journey runs under the app's policy: anything it refused is a fault of the journey.
+  afterEach(() => {
+    expect(takePolicyViolations()).toEqual([]);
   });
   afterAll(async () => {
     await started?.browser.close();

@@ -202,6 +202,13 @@ export interface PhonePageOptions {
   demoAds?: { failLoads?: boolean; rewardedSeconds?: number };
 }
 
+const policyViolations: string[] = [];
+
+/** What the app's Content-Security-Policy refused in the pages opened since the last call (Chromium logs each). */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
 /** A fresh phone-sized page (390 x 844, touch) opened at the app. */
 export async function phonePage(
   browser: Browser,
@@ -210,6 +217,11 @@ export async function phonePage(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   context.setDefaultNavigationTimeout(PAGE_LOAD_MS);
+  context.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+      policyViolations.push(message.text());
+    }
+  });
   const page = await context.newPage();
   if (options.demoAds) {
     await page.addInitScript((demo) => {

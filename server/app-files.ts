@@ -3,6 +3,7 @@ import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { appContentPolicy } from '../scripts/content-policy';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -84,8 +85,20 @@ export async function precompressApp(appDir: string): Promise<number> {
 }
 
 /**
+ * What the app's page and files are sent with: the app's policy (its own files only, calls to its own
+ * origin, no framing by other pages), no type sniffing, no Referer to the outside links.
+ */
+export const APP_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': appContentPolicy([], { frameAncestors: true }),
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+/**
  * Cache-Control for a file of the app: hashed assets are kept a year, index.html is revalidated
- * on every load, and the rest (fixed-name pictures) an hour. `path` may be a `.br` / `.gz` copy.
+ * on every load, and the rest (fixed-name pictures) an hour; and the security headers. `path` may be a
+ * `.br` / `.gz` copy.
  * @example await app.register(fastifyStatic, { cacheControl: false, setHeaders: appFileHeaders(root) });
  */
 export function appFileHeaders(appDir: string) {
@@ -96,5 +109,6 @@ export function appFileHeaders(appDir: string) {
       .replace(/\.(br|gz)$/, '');
     const cache = HASHED.test(name) ? IMMUTABLE : name.endsWith('.html') ? REVALIDATE : SHORT_LIVED;
     res.setHeader('Cache-Control', cache);
+    for (const [header, value] of Object.entries(APP_SECURITY_HEADERS)) res.setHeader(header, value);
   };
 }

@@ -7,8 +7,9 @@ import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from 'firebase-admin/firestore';
-import { appFileHeaders, precompressApp } from './app-files';
+import { APP_SECURITY_HEADERS, appFileHeaders, precompressApp } from './app-files';
 import type { CloudConfig } from './config';
+import { limitConnections } from './connections';
 import { openDatabase } from './db';
 import { GroupCommitter } from './documents/group-commit';
 import { leanServerFactory } from './documents/lean-path';
@@ -16,7 +17,7 @@ import { documentsPlugin, documentsService, isLoopback } from './documents/route
 import { DocumentsThread } from './documents/thread';
 import { adminFirestoreSettings } from './functions/admin';
 import { FunctionsHost, functionsPlugin } from './functions/host';
-import { corsPolicy, frameworkErrorHandler, installHttpBasics } from './http';
+import { boundedJsonParser, corsPolicy, frameworkErrorHandler, hostPolicy, installHttpBasics } from './http';
 import { bearerVerifier, identityPlugin } from './identity/routes';
 import { recordsPlugin } from './records/routes';
 import { WriteTurn } from './write-turn';
@@ -60,6 +61,9 @@ const IDLE_SWEEP_MS = 1000;
 /** How long a closing cloud waits for requests still arriving before it cuts their connections. */
 const CLOSE_GRACE_MS = 2000;
 
+/** How long a connection may stay open with no byte moving either way. */
+const INACTIVE_CONNECTION_MS = 60_000;
+
 /** Largest request body accepted anywhere; bigger ones get 413 in the owning service's shape. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -77,6 +81,8 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
   const allowedOrigin = corsPolicy(config.corsOrigins);
   // Made at every start and kept in this process's memory only: the functions host's bearer.
   const adminSecret = randomBytes(32).toString('base64url');
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const allowedHost = hostPolicy(wildcard ? config.allowedHosts : [config.host, ...config.allowedHosts]);
   let documents: ReturnType<typeof documentsService>;
   let thread: DocumentsThread | undefined;
   try {
@@ -105,6 +111,7 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
           projectId: config.projectId,
           service: documents,
           allowedOrigin,
+          allowedHost,
           bodyLimit: BODY_LIMIT_BYTES,
           closing: () => closing,
         });
@@ -115,9 +122,17 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     bodyLimit: BODY_LIMIT_BYTES,
     // Fastify's closing answer has no service's shape and no CORS; installHttpBasics refuses instead.
     return503OnClosing: false,
-    frameworkErrors: frameworkErrorHandler(allowedOrigin),
+    frameworkErrors: frameworkErrorHandler(allowedOrigin, allowedHost),
     // request.ip is the connection's peer, or X-Forwarded-For when that peer is a named proxy.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+    // A connection where no byte moves either way for this long is closed (a client that stopped reading).
+    connectionTimeout: INACTIVE_CONNECTION_MS,
+  });
+  limitConnections(app.server, {
+    maxConnections: config.maxConnections,
+    maxPerAddress: config.maxConnectionsPerAddress,
+    requestTimeoutMs: config.requestTimeoutMs,
+    trustedProxies: config.trustedProxies,
   });
 
   // The admin reaches this cloud on loopback: the listening port itself when it listens there (or on every
@@ -171,6 +186,12 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       },
     );
+    // JSON is parsed here, on the HTTP thread, so nothing nested deeper than MAX_JSON_DEPTH goes further.
+    app.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string' },
+      boundedJsonParser(app.getDefaultJsonParser('error', 'error')),
+    );
     // Firestore sends JSON as text/plain; anything else is kept as text and parsed by the route.
     app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -184,12 +205,17 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
         if (existsSync(indexFile)) {
           reply.sendFile('index.html');
         } else {
-          reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
+          reply
+            .headers(APP_SECURITY_HEADERS)
+            .code(200)
+            .type('text/plain; charset=utf-8')
+            .send(NOT_BUILT_PAGE);
         }
         return true;
       },
       allowedOrigin,
       () => closing,
+      allowedHost,
     );
 
     await app.register(identityPlugin, {

@@ -24,7 +24,14 @@ describe('settings', () => {
       signUpBurstLimit: 20,
       lockoutMs: 900_000,
       synchronous: 'FULL',
+      allowedHosts: [],
+      maxConnections: 1024,
+      maxConnectionsPerAddress: 256,
+      requestTimeoutMs: 30_000,
     });
+    expect(
+      loadConfig({ ...base, VELMORA_ALLOWED_HOSTS: 'velmora.example.com, [::1], 10.0.0.2' }).allowedHosts,
+    ).toEqual(['velmora.example.com', '[::1]', '10.0.0.2']);
   });
 
   it.each([
@@ -44,6 +51,8 @@ describe('settings', () => {
     ['VELMORA_SIGNIN_FAILURE_LIMIT', '-3', 'whole number'],
     ['VELMORA_SQLITE_SYNCHRONOUS', 'OFF', 'FULL or NORMAL'],
     ['VELMORA_PROJECT_ID', '../x', 'VELMORA_PROJECT_ID'],
+    ['VELMORA_ALLOWED_HOSTS', 'http://velmora.example.com', 'host names such as'],
+    ['VELMORA_REQUEST_TIMEOUT_MS', '10', 'between 100 and'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(message);

@@ -35,6 +35,14 @@ export interface CloudConfig {
   timeZone: string;
   /** The shortest rewarded video in seconds: the functions pay at most one video reward per this time. */
   videoMinSeconds: number;
+  /** Host names answered besides loopback names, the listening host and the address a request reached. */
+  allowedHosts: string[];
+  /** Open connections at once, over all client addresses. */
+  maxConnections: number;
+  /** Open connections at once from one client address. */
+  maxConnectionsPerAddress: number;
+  /** A request's headers and body must have arrived within this many ms. */
+  requestTimeoutMs: number;
 }
 
 /**
@@ -81,6 +89,19 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   for (const origin of found) {
     if (!ORIGIN_SHAPE.test(origin))
       throw new ConfigError(`${name} holds origins such as http://192.168.1.20:5173, got "${origin}"`);
+  }
+  return found;
+}
+
+// A DNS name or an IP address, without scheme or port: what a Host header names.
+const HOST_NAME_SHAPE = /^([a-z0-9]([a-z0-9-]*[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i;
+
+function hostNames(env: NodeJS.ProcessEnv, name: string): string[] {
+  const found = list(env, name);
+  for (const host of found) {
+    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    if (!HOST_NAME_SHAPE.test(host) && isIP(bare) === 0)
+      throw new ConfigError(`${name} holds host names such as velmora.example.com, got "${host}"`);
   }
   return found;
 }
@@ -141,7 +162,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone });
   } catch {
-    throw new ConfigError(`VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Karachi, got "${timeZone}"`);
+    throw new ConfigError(
+      `VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Karachi, got "${timeZone}"`,
+    );
   }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -172,5 +195,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     trustedProxies: proxies(env, 'VELMORA_TRUSTED_PROXIES'),
     timeZone,
     videoMinSeconds: integer(env, 'VELMORA_VIDEO_MIN_SECONDS', 5, 0, 3600),
+    allowedHosts: hostNames(env, 'VELMORA_ALLOWED_HOSTS'),
+    maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    requestTimeoutMs: integer(env, 'VELMORA_REQUEST_TIMEOUT_MS', 30_000, 100, 10 * MINUTE_MS),
   };
 }

@@ -137,6 +137,17 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    name: '005-sessions-end-in-milliseconds',
+    apply(db) {
+      // ID tokens carry their issue time in whole seconds: with the end of sessions kept in seconds too, a
+      // token issued in the same second as a password reset still passed. Kept in ms, it is refused.
+      db.exec(`
+        ALTER TABLE accounts RENAME COLUMN valid_since TO valid_since_ms;
+        UPDATE accounts SET valid_since_ms = valid_since_ms * 1000;
+      `);
+    },
+  },
 ];
 
 /** Creates missing tables and records each applied migration by name, in one transaction. */

@@ -491,11 +491,11 @@ describe('while the cloud closes', () => {
     ['sends nothing', ''],
     [
       'stops in the middle of its headers',
-      'POST /v0/appVelmoraLocal01/JazzCash HTTP/1.1\r\nHost: x\r\nContent-',
+      'POST /v0/appVelmoraLocal01/JazzCash HTTP/1.1\r\nHost: localhost\r\nContent-',
     ],
     [
       'stops in the middle of a commit body',
-      `POST ${DOCS}:commit HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"wri`,
+      `POST ${DOCS}:commit HTTP/1.1\r\nHost: localhost\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"wri`,
     ],
   ])('finishes closing while a connection %s', async (_label, sent) => {
     const subject = await startTestCloud();
@@ -536,13 +536,23 @@ describe('while the cloud closes', () => {
 });
 
 describe('the app', () => {
-  it('is served from the app folder, with a plain page when it has not been built', async () => {
+  it('is served from the app folder, with a plain page when it has not been built, under the app policy', async () => {
     const dir = tempDataDir();
     const appDir = join(dir, 'app');
     const withApp = await startTestCloud({ VELMORA_APP_DIR: appDir }, dir);
+    const guarded = (res: Response) => {
+      const policy = res.headers.get('content-security-policy') ?? '';
+      return [
+        res.url,
+        policy.includes("script-src 'self'") && policy.includes("frame-ancestors 'none'"),
+        res.headers.get('x-content-type-options'),
+        res.headers.get('referrer-policy'),
+      ];
+    };
     try {
       const before = await fetch(`${withApp.url}/`);
       expect(before.status).toBe(200);
+      expect(guarded(before)).toEqual([before.url, true, 'nosniff', 'no-referrer']);
       expect(await before.text()).toContain('npm start');
 
       mkdirSync(join(appDir, 'assets'), { recursive: true });
@@ -556,6 +566,8 @@ describe('the app', () => {
       ]);
       const script = await fetch(`${withApp.url}/assets/app.js`);
       expect([script.status, await script.text()]).toEqual([200, 'console.log(1)']);
+      for (const res of [page, script])
+        expect(guarded(res)).toEqual([res.url, true, 'nosniff', 'no-referrer']);
       expect((await fetch(`${withApp.url}/assets/missing.js`)).status).toBe(404);
       expect((await fetch(`${withApp.url}/../../etc/passwd`)).status).toBe(404);
     } finally {

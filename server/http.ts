@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { isIP, isIPv4 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FUNCTIONS_REGION } from '../src/ledger/calls';
 
@@ -32,6 +33,7 @@ const RPC_STATUS: Record<number, string> = {
   409: 'ALREADY_EXISTS',
   413: 'INVALID_ARGUMENT',
   415: 'INVALID_ARGUMENT',
+  421: 'PERMISSION_DENIED',
   429: 'RESOURCE_EXHAUSTED',
   500: 'INTERNAL',
   501: 'UNIMPLEMENTED',
@@ -156,6 +158,63 @@ function identityMessageFor(status: number, fallback: string): string {
   return `INVALID_ARGUMENT : ${fallback}`;
 }
 
+/**
+ * Which `Host`s are answered: loopback names (`localhost`, `*.localhost`, 127.0.0.0/8, `::1`), the host
+ * the server listens on, the names in the settings, and the IP address the request reached this server
+ * at (a phone on the LAN asks for the laptop's address). Any other name is a page that had its own name
+ * point here (DNS rebinding), or a misdirected request.
+ * @example const allowed = hostPolicy(['velmora.example.com']); allowed('localhost:8080', '127.0.0.1');
+ */
+export function hostPolicy(
+  names: readonly string[],
+): (host: string | undefined, localAddress: string | undefined) => boolean {
+  const granted = new Set(names.map((name) => hostName(name.toLowerCase())));
+  const seen = new Map<string, boolean>();
+  return (host, localAddress) => {
+    if (host === undefined) return false;
+    const key = `${host} ${localAddress ?? ''}`;
+    let allowed = seen.get(key);
+    if (allowed === undefined) {
+      const name = hostName(host.toLowerCase());
+      let local = localAddress ?? '';
+      if (local.startsWith('::ffff:')) local = local.slice('::ffff:'.length);
+      allowed =
+        granted.has(name) ||
+        name === 'localhost' ||
+        name.endsWith('.localhost') ||
+        name === '::1' ||
+        (isIPv4(name) && name.startsWith('127.')) ||
+        (isIP(name) !== 0 && name === local);
+      // Hosts that are answered are few; a flood of names must not grow the map.
+      if (seen.size >= 256) seen.clear();
+      seen.set(key, allowed);
+    }
+    return allowed;
+  };
+}
+
+/** The name or address of a Host header, without its port, brackets or a trailing dot. */
+function hostName(host: string): string {
+  let name = host;
+  if (name.startsWith('[')) {
+    const end = name.indexOf(']');
+    name = end === -1 ? name : name.slice(1, end);
+  } else {
+    const colon = name.indexOf(':');
+    if (colon !== -1 && name.indexOf(':', colon + 1) === -1) name = name.slice(0, colon);
+  }
+  return name.endsWith('.') ? name.slice(0, -1) : name;
+}
+
+/**
+ * The refusal of a request for a Host this server does not answer: 421, without a CORS grant.
+ * @example errorAnswer(misdirectedError(request.url), request.url)
+ */
+export function misdirectedError(url: string): ApiError {
+  const detail = 'This server does not answer for that Host; name it in VELMORA_ALLOWED_HOSTS.';
+  return new ApiError(421, pathFamily(url) === 'identity' ? `MISDIRECTED_REQUEST : ${detail}` : detail);
+}
+
 /** The origins of the packaged app's WebView: Android (https, or http with androidScheme 'http') and iOS. */
 export const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'] as const;
 
@@ -215,9 +274,14 @@ export function installHttpBasics(
   notFoundPage: (req: FastifyRequest, reply: FastifyReply) => boolean,
   allowedOrigin: (origin: string, host: string | undefined) => boolean = corsPolicy([]),
   closing: () => boolean = () => false,
+  allowedHost: (host: string | undefined, localAddress: string | undefined) => boolean = hostPolicy([]),
 ) {
   // Callback style: this runs on every request, and an async hook costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
+    if (!allowedHost(request.headers.host, request.raw.socket.localAddress)) {
+      refuseHost(request, reply);
+      return;
+    }
     const granted = grantCors(allowedOrigin, request, reply);
     if (closing()) {
       // Sent from here rather than thrown: the records plugin's own error handler would take a throw.
@@ -273,11 +337,23 @@ export function installHttpBasics(
  * For requests Fastify refuses before routing (a URL that does not decode): same shapes, same CORS.
  * @example Fastify({ frameworkErrors: frameworkErrorHandler(corsPolicy([])) })
  */
-export function frameworkErrorHandler(allowedOrigin: (origin: string, host: string | undefined) => boolean) {
+export function frameworkErrorHandler(
+  allowedOrigin: (origin: string, host: string | undefined) => boolean,
+  allowedHost: (host: string | undefined, localAddress: string | undefined) => boolean = hostPolicy([]),
+) {
   return (_error: Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (!allowedHost(request.headers.host, request.raw.socket.localAddress))
+      return refuseHost(request, reply);
     grantCors(allowedOrigin, request, reply);
     return frameworkError(request, reply);
   };
+}
+
+/** 421 in the owning service's shape, without a CORS grant; the connection closes after it. */
+function refuseHost(request: FastifyRequest, reply: FastifyReply) {
+  const refused = errorAnswer(misdirectedError(request.url), request.url);
+  reply.header('Vary', 'Origin').header('Connection', 'close');
+  return reply.code(refused.status).type('application/json; charset=utf-8').send(refused.body);
 }
 
 function frameworkError(request: FastifyRequest, reply: FastifyReply) {
@@ -324,14 +400,76 @@ export function drainRequest(raw: IncomingMessage): Promise<void> {
   });
 }
 
-/** Parses a JSON text body; a body already parsed as JSON passes through. */
+/**
+ * How deep arrays and objects may nest in a JSON body. A Firestore value nested 20 levels deep (its own
+ * limit) takes about 66 inside a commit; deeper bodies are refused before they are parsed, so no code that
+ * walks a parsed body (the copy to the documents thread among them) can run out of stack.
+ */
+export const MAX_JSON_DEPTH = 100;
+
+/**
+ * Whether the arrays and objects of a JSON text nest at most `maxDepth` deep, brackets inside strings not
+ * counted. One pass without recursion; the text need not be valid JSON.
+ * @example jsonDepthWithin('{"a":[1]}', 2) // true
+ */
+export function jsonDepthWithin(text: string, maxDepth = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // Skip the string, to the next quote that an even run of backslashes precedes (indexOf is native).
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end === -1) return true;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === 91 || c === 123) {
+      if (++depth > maxDepth) return false;
+    } else if (c === 93 || c === 125) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+const INVALID_JSON = 'Invalid JSON payload received.';
+export const TOO_DEEP = `Invalid JSON payload received. Arrays and objects nest more than ${MAX_JSON_DEPTH} levels deep.`;
+
+/** Parses a JSON text body within MAX_JSON_DEPTH; a body already parsed as JSON passes through. */
 export function jsonBody(body: unknown, onBad: (detail: string) => Error): unknown {
   if (typeof body !== 'string') return body;
+  if (!jsonDepthWithin(body)) throw onBad(TOO_DEEP);
   try {
     return JSON.parse(body);
   } catch {
-    throw onBad('Invalid JSON payload received.');
+    throw onBad(INVALID_JSON);
   }
+}
+
+type BodyParser = (
+  request: FastifyRequest,
+  body: string,
+  done: (err: Error | null, body?: unknown) => void,
+) => void;
+
+/**
+ * The framework's JSON parser (`parse`, with its prototype-poisoning checks) behind the depth bound:
+ * a body nested deeper is a 400 in the owning service's shape, like any JSON that does not parse.
+ * @example app.addContentTypeParser('application/json', { parseAs: 'string' }, boundedJsonParser(app.getDefaultJsonParser('error', 'error')));
+ */
+export function boundedJsonParser(parse: BodyParser): BodyParser {
+  return (request, body, done) => {
+    if (jsonDepthWithin(body)) {
+      parse(request, body, done);
+      return;
+    }
+    done(Object.assign(new Error(TOO_DEEP), { statusCode: 400 }));
+  };
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

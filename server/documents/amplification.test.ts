@@ -36,25 +36,14 @@ afterAll(() => cloud.dispose());
 
 describe('requests that ask for far more than they send', () => {
   it.each([
-    // [label, stored full_name bytes, writes the name through the API, status, entries answered]
-    ['a 0.9 MB record asked for 1,000 times is answered once', 0.9 * MB, true, 200, 1],
-    ['a 5 MB record (over the answer budget) is refused', 5 * MB, false, 400, 0],
-  ])('%s', async (_label, size, throughApi, status, entries) => {
-    const fullName = 'x'.repeat(Math.floor(size));
-    if (throughApi) {
-      // a new record may carry any name, so the huge one goes in through the rule
-      const record = signUpRecord(fullName, 'big@example.com');
-      const fields = Object.fromEntries(
-        Object.entries(record).map(([k, v]) => [
-          k,
-          typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
-        ]),
-      );
-      const set = await call('commit', { writes: [{ update: { name: `${ROOT}/users/${uid}`, fields } }] });
-      expect(set.status).toBe(200);
-    } else {
-      writeFields(cloud.cloud.db, `users/${uid}`, { full_name: fullName });
-    }
+    // [label, stored full_name bytes, status, entries answered]; records from before the name's cap
+    // may be this large, so they are stored outside the rule
+    ['a 0.9 MB record asked for 1,000 times is answered once', 0.9 * MB, 200, 1],
+    ['a 5 MB record (over the answer budget) is refused', 5 * MB, 400, 0],
+  ])('%s', async (_label, size, status, entries) => {
+    writeFields(cloud.cloud.db, `users/${uid}`, {
+      ...signUpRecord('x'.repeat(Math.floor(size)), 'big@example.com'),
+    });
     const before = process.memoryUsage().rss;
     const started = performance.now();
     const documents = Array(1000).fill(`${ROOT}/users/${uid}`);

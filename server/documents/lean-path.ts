@@ -1,11 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { closingError, corsHeaders, drainRequest, errorAnswer, PreparedJson } from '../http';
+import {
+  closingError,
+  corsHeaders,
+  drainRequest,
+  errorAnswer,
+  misdirectedError,
+  PreparedJson,
+} from '../http';
 import type { DocumentsService } from './routes';
 
 export interface LeanPathOptions {
   projectId: string;
   service: DocumentsService;
   allowedOrigin: (origin: string, host: string | undefined) => boolean;
+  /** Whether the request's Host is answered (see hostPolicy); others get 421 without a CORS grant. */
+  allowedHost: (host: string | undefined, localAddress: string | undefined) => boolean;
   /** Largest body read, in bytes as UTF-8 text; the same limit the framework applies. */
   bodyLimit: number;
   /** True once the cloud is closing: the two RPCs are then refused 503 here, as Fastify refuses the rest. */
@@ -42,7 +51,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * and refused here, through the same documents service, CORS grant and error answer as the Fastify route;
  * every other request goes to Fastify. This spares those two the framework's per-request body parser and
  * reply pipeline, which cost most of a commit's time under load.
- * @example Fastify({ serverFactory: leanServerFactory({ projectId, service, allowedOrigin, bodyLimit, closing }) })
+ * @example Fastify({ serverFactory: leanServerFactory({ projectId, service, allowedOrigin, allowedHost, bodyLimit, closing }) })
  */
 export function leanServerFactory(opts: LeanPathOptions) {
   const base = `/v1/projects/${opts.projectId}/databases/(default)/documents:`;
@@ -66,6 +75,19 @@ export function leanServerFactory(opts: LeanPathOptions) {
 
   function answer(req: IncomingMessage, res: ServerResponse): void {
     const headers: Record<string, string> = {};
+    if (!opts.allowedHost(req.headers.host, req.socket.localAddress)) {
+      const url = req.url ?? '';
+      const refused = errorAnswer(misdirectedError(url), url);
+      const text = JSON.stringify(refused.body);
+      res.writeHead(refused.status, {
+        vary: 'Origin',
+        connection: 'close',
+        'content-type': JSON_TYPE,
+        'content-length': String(Buffer.byteLength(text)),
+      });
+      res.end(text);
+      return;
+    }
     corsHeaders(opts.allowedOrigin, req.method, req.headers, (name, value) => {
       headers[name.toLowerCase()] = value;
     });

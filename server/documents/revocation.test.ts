@@ -69,12 +69,11 @@ describe('document requests after an account change on another connection', () =
         db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
       },
     ],
-    // Sessions ended: the token was issued before the account's new valid_since.
+    // Sessions ended now: the token was issued before, in this second or an earlier one.
     [
       'its sessions were ended',
       (db: Database.Database, uid: string) => {
-        const validSince = Math.floor(Date.now() / 1000) + 1;
-        db.prepare('UPDATE accounts SET valid_since = ? WHERE uid = ?').run(validSince, uid);
+        db.prepare('UPDATE accounts SET valid_since_ms = ? WHERE uid = ?').run(Date.now(), uid);
       },
     ],
   ])('refuse the old token on the next request once %s', async (_label, change) => {

@@ -86,6 +86,18 @@ describe('DocumentsThread on the fixture thread', () => {
     expect(new Set(starts).size).toBe(3);
   });
 
+  it('refuses only the ask whose body cannot be copied to the thread, not the others of its turn', async () => {
+    const core = await startFixture();
+    let tooDeep: unknown = 1;
+    for (let i = 0; i < 200_000; i++) tooDeep = [tooDeep];
+    // Asked in one turn: one message would carry all three.
+    const before = core.run('batchGet', null, 'ping');
+    const refused = core.run('commit', null, tooDeep);
+    const after = core.run('commit', 'u1', 'pong');
+    expect(await rejection(refused)).toMatchObject({ httpStatus: 400, rpcStatus: 'INVALID_ARGUMENT' });
+    expect([(await answered(before)).body, (await answered(after)).body]).toEqual(['ping', 'pong']);
+  });
+
   it('answers a request still in flight before close() ends the thread, and refuses requests after it', async () => {
     const core = await startFixture();
     const inFlight = core.run('batchGet', null, 'ping');

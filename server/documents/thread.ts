@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { ApiError, PreparedJson } from '../http';
+import { ApiError, jsonDepthWithin, PreparedJson, TOO_DEEP } from '../http';
 import type { WriteTurn } from '../write-turn';
 import type { Caller, DocumentsCore, DocumentsRpc } from './core';
 
@@ -47,6 +47,7 @@ const RESTART_DELAY_MS = 1000;
 /** How long closing waits for answers still owed before it stops the thread anyway. */
 const CLOSE_WAIT_MS = 10_000;
 
+const uncopyable = () => new ApiError(400, 'Invalid JSON payload received.', 'INVALID_ARGUMENT');
 const unavailable = () => new ApiError(503, 'The documents service restarted; try again.', 'UNAVAILABLE');
 
 /**
@@ -76,6 +77,10 @@ export class DocumentsThread implements DocumentsCore {
 
   run(rpc: DocumentsRpc, caller: Caller, body: unknown, parent?: string[]): Promise<unknown> {
     if (this.closing() || this.worker === null) return Promise.reject(unavailable());
+    // Refused here rather than there: the scan stops at the first level too deep, and nothing is copied.
+    if (typeof body === 'string' && !jsonDepthWithin(body)) {
+      return Promise.reject(new ApiError(400, TOO_DEEP, 'INVALID_ARGUMENT'));
+    }
     return new Promise((resolve, reject) => {
       const id = this.next++;
       this.waiting.set(id, { resolve, reject });
@@ -119,17 +124,23 @@ export class DocumentsThread implements DocumentsCore {
 
   private send(): void {
     this.sendScheduled = false;
-    if (!this.ready || this.worker === null || this.queued.length === 0) return;
+    const worker = this.worker;
+    if (!this.ready || worker === null || this.queued.length === 0) return;
     const asks = this.queued;
     this.queued = [];
     try {
-      this.worker.postMessage({ kind: 'asks', asks } satisfies ToThread);
-    } catch (err) {
-      // A body that cannot be copied to the thread: these asks were never sent.
-      for (const [id] of asks) {
-        const waiting = this.waiting.get(id);
-        this.waiting.delete(id);
-        waiting?.reject(err);
+      worker.postMessage({ kind: 'asks', asks } satisfies ToThread);
+    } catch {
+      // Some body could not be copied to the thread, and none of these asks was sent: each goes alone, so
+      // only a body that cannot cross fails, as the malformed request it is.
+      for (const ask of asks) {
+        try {
+          worker.postMessage({ kind: 'asks', asks: [ask] } satisfies ToThread);
+        } catch {
+          const waiting = this.waiting.get(ask[0]);
+          this.waiting.delete(ask[0]);
+          waiting?.reject(uncopyable());
+        }
       }
     }
   }

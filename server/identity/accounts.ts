@@ -10,8 +10,8 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number;
   passwordUpdatedAt: number;
-  /** Seconds; ID tokens issued before this are no longer accepted. */
-  validSince: number;
+  /** When the account's sessions last ended (ms): ID tokens issued before this are no longer accepted. */
+  validSinceMs: number;
 }
 
 interface AccountRow {
@@ -26,7 +26,7 @@ interface AccountRow {
   created_at: number;
   last_login_at: number;
   password_updated_at: number;
-  valid_since: number;
+  valid_since_ms: number;
 }
 
 // Statements prepared once per connection: preparing costs more than running these one-row statements.
@@ -74,7 +74,7 @@ function toAccount(row: AccountRow): Account {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
-    validSince: row.valid_since,
+    validSinceMs: row.valid_since_ms,
   };
 }
 
@@ -131,7 +131,7 @@ export function insertAccount(
   const result = statement(
     db,
     `INSERT INTO accounts (uid, email, email_key, password_hash, password_salt, scrypt_n, scrypt_r, scrypt_p,
-         disabled, created_at, last_login_at, password_updated_at, valid_since)
+         disabled, created_at, last_login_at, password_updated_at, valid_since_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)
        ON CONFLICT (email_key) DO NOTHING`,
   ).run(
@@ -146,7 +146,8 @@ export function insertAccount(
     nowMs,
     nowMs,
     nowMs,
-    Math.floor(nowMs / 1000),
+    // The start of the second: tokens issued now carry it as their iat, in whole seconds.
+    Math.floor(nowMs / 1000) * 1000,
   );
   return result.changes === 1 ? getAccount(db, uid) : null;
 }
@@ -199,9 +200,9 @@ export function setDisabled(db: Database.Database, email: string, disabled: bool
       const account = findAccountByEmail(db, email);
       if (!account) return null;
       if (disabled) {
-        const validSince = Math.max(account.validSince, Math.floor(Date.now() / 1000));
-        statement(db, 'UPDATE accounts SET disabled = 1, valid_since = ? WHERE uid = ?').run(
-          validSince,
+        const validSinceMs = Math.max(account.validSinceMs, Date.now());
+        statement(db, 'UPDATE accounts SET disabled = 1, valid_since_ms = ? WHERE uid = ?').run(
+          validSinceMs,
           account.uid,
         );
         statement(db, 'UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(account.uid);

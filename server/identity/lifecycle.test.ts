@@ -89,11 +89,6 @@ async function signUp(address: string, password = PASSWORD): Promise<User> {
   return (await createUserWithEmailAndPassword(sdk.auth, address, password)).user;
 }
 
-/** Waits into the next second: ID tokens and valid-since times count whole seconds. */
-function nextSecond(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 1005 - (Date.now() % 1000)));
-}
-
 /** Moves the session's sign-in back: refreshed ID tokens carry the sign-in time of their refresh token. */
 async function signedInAgo(user: User, minutes: number): Promise<void> {
   cloud.cloud.db
@@ -148,7 +143,6 @@ describe('password reset through the firebase SDK', () => {
     expect(stored).not.toContain(code);
 
     expect(await verifyPasswordResetCode(sdk.auth, code)).toBe(address);
-    await nextSecond();
     await confirmPasswordReset(sdk.auth, code, 'brandnew1');
 
     await signOut(sdk.auth);

@@ -7,7 +7,7 @@ import { ApiError } from '../http';
 import { type Account, findAccountByEmail, getAccount, markAccountStatesChanged } from './accounts';
 import { AttemptLimiter } from './limits';
 import { checkResetCode, consumeResetCodes, issueResetCode, PASSWORD_RESET } from './oob';
-import type { PasswordHash, PasswordHasher } from './passwords';
+import { HashQueueFull, type PasswordHash, type PasswordHasher } from './passwords';
 import { verifyIdToken } from './tokens';
 
 type FieldKind = 'string' | 'boolean';
@@ -80,24 +80,13 @@ export function requestOrigin(request: FastifyRequest): string {
 }
 
 function storePassword(db: Database.Database, uid: string, hash: PasswordHash, nowMs: number): void {
-  const { valid_since: validSince } = db
-    .prepare('SELECT valid_since FROM accounts WHERE uid = ?')
-    .get(uid) as {
-    valid_since: number;
-  };
+  const { valid_since_ms: validSinceMs } = db
+    .prepare('SELECT valid_since_ms FROM accounts WHERE uid = ?')
+    .get(uid) as { valid_since_ms: number };
   db.prepare(
     `UPDATE accounts SET password_hash = ?, password_salt = ?, scrypt_n = ?, scrypt_r = ?, scrypt_p = ?,
-         password_updated_at = ?, valid_since = ? WHERE uid = ?`,
-  ).run(
-    hash.hash,
-    hash.salt,
-    hash.n,
-    hash.r,
-    hash.p,
-    nowMs,
-    Math.max(validSince, Math.floor(nowMs / 1000)),
-    uid,
-  );
+         password_updated_at = ?, valid_since_ms = ? WHERE uid = ?`,
+  ).run(hash.hash, hash.salt, hash.n, hash.r, hash.p, nowMs, Math.max(validSinceMs, nowMs), uid);
   // As a disable does: every session ends, ID tokens issued so far are refused.
   db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(uid);
 }
@@ -167,7 +156,13 @@ export function accountLifecycle(opts: LifecycleOptions) {
     if (password.length > RESET_MAX_PASSWORD) {
       throw refuse(`WEAK_PASSWORD : Password should be at most ${RESET_MAX_PASSWORD} characters`);
     }
-    const hash = await opts.hasher.hash(password);
+    let hash: PasswordHash;
+    try {
+      hash = await opts.hasher.hash(password, request.ip);
+    } catch (err) {
+      if (err instanceof HashQueueFull) throw refuse('TOO_MANY_ATTEMPTS_TRY_LATER');
+      throw err;
+    }
     const nowMs = now();
     const refused = await opts.committer.submit(() => {
       // Checked again in the writing transaction: two uses of one code racing through the hash get one win.

@@ -28,8 +28,15 @@ export function actionLink(origin: string, code: string, apiKey: string): string
 }
 
 /**
+ * Reset mails (and their codes) kept per account and in all; the oldest beyond are dropped. An account gets
+ * at most 5 an hour and a code lives an hour, so the last 10 hold every live one.
+ */
+export const OUTBOX_LIMITS = { perAccount: 10, total: 10_000 };
+
+/**
  * Makes a single-use reset code for the account and puts the mail carrying its link in the outbox;
  * only the code's SHA-256 is stored with the code, the link itself only in the outbox. Returns the link.
+ * Codes and mails a day past their code's expiry go, and the oldest beyond `limits`.
  */
 export function issueResetCode(
   db: Database.Database,
@@ -37,18 +44,33 @@ export function issueResetCode(
   origin: string,
   apiKey: string,
   nowMs: number,
+  limits: { perAccount: number; total: number } = OUTBOX_LIMITS,
 ): string {
   const code = randomBytes(32).toString('base64url');
   const link = actionLink(origin, code, apiKey);
   db.prepare('DELETE FROM oob_codes WHERE expires_at < ?').run(nowMs - KEEP_SPENT_MS);
-  db.prepare(
-    `INSERT INTO oob_codes (hash, uid, request_type, email, created_at, expires_at, used_at)
-       VALUES (?, ?, ?, ?, ?, ?, NULL)`,
-  ).run(codeHash(code), account.uid, PASSWORD_RESET, account.email, nowMs, nowMs + RESET_CODE_LIFETIME_MS);
-  db.prepare(
-    `INSERT INTO outbox (uid, to_email, email_key, subject, link, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(account.uid, account.email, emailKey(account.email), RESET_MAIL_SUBJECT, link, nowMs);
+  db.prepare('DELETE FROM outbox WHERE created_at < ?').run(nowMs - RESET_CODE_LIFETIME_MS - KEEP_SPENT_MS);
+  const codeRow = db
+    .prepare(
+      `INSERT INTO oob_codes (hash, uid, request_type, email, created_at, expires_at, used_at)
+         VALUES (?, ?, ?, ?, ?, ?, NULL)`,
+    )
+    .run(codeHash(code), account.uid, PASSWORD_RESET, account.email, nowMs, nowMs + RESET_CODE_LIFETIME_MS);
+  const mailRow = db
+    .prepare(
+      `INSERT INTO outbox (uid, to_email, email_key, subject, link, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(account.uid, account.email, emailKey(account.email), RESET_MAIL_SUBJECT, link, nowMs);
+  for (const table of ['oob_codes', 'outbox']) {
+    db.prepare(
+      `DELETE FROM ${table} WHERE uid = ? AND rowid NOT IN
+         (SELECT rowid FROM ${table} WHERE uid = ? ORDER BY rowid DESC LIMIT ?)`,
+    ).run(account.uid, account.uid, limits.perAccount);
+  }
+  // Row ids only grow, so those more than `total` below the newest are the oldest.
+  db.prepare('DELETE FROM oob_codes WHERE rowid <= ?').run(Number(codeRow.lastInsertRowid) - limits.total);
+  db.prepare('DELETE FROM outbox WHERE rowid <= ?').run(Number(mailRow.lastInsertRowid) - limits.total);
   return link;
 }
 

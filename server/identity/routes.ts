@@ -18,15 +18,17 @@ import {
 import { accountLifecycle } from './lifecycle';
 import { AttemptLimiter, FailureBudget } from './limits';
 import { ACTION_PATH } from './oob';
-import { MemoryGate, PasswordHasher } from './passwords';
+import { HashQueueFull, MemoryGate, PasswordHasher } from './passwords';
 import { serveResetPage } from './reset-page';
 import {
   ID_TOKEN_LIFETIME_S,
   type IdTokenClaims,
+  issuedBefore,
   makeClaims,
   REFRESH_TOKEN_SHAPE,
   signIdToken,
   signingKey,
+  untilIssuable,
   verifyIdToken,
 } from './tokens';
 
@@ -137,8 +139,37 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     now,
   );
 
-  function session(account: Account, authTimeMs: number, refreshToken: string) {
-    const nowS = Math.floor(now() / 1000);
+  /** A hash's answer; one refused because its client's share of the hashing is full is a throttle. */
+  async function queued<T>(hashing: Promise<T>): Promise<T> {
+    try {
+      return await hashing;
+    } catch (err) {
+      if (err instanceof HashQueueFull) throw new IdentityError(ADDRESS_LIMIT_MESSAGE);
+      throw err;
+    }
+  }
+
+  const validSinceOf = db.prepare('SELECT valid_since_ms FROM accounts WHERE uid = ?').pluck();
+
+  /**
+   * An ID token for the account. Its iat is in whole seconds, so in the second the account's sessions
+   * ended (a reset, a disable) it waits for the next one: a token of that second counts as issued before.
+   */
+  async function session(account: Account, authTimeMs: number, refreshToken: string) {
+    const endedMs = () => {
+      const ms = validSinceOf.get(account.uid) as number | undefined;
+      if (ms === undefined) throw new IdentityError('USER_NOT_FOUND');
+      return ms;
+    };
+    let wait = untilIssuable(now(), endedMs());
+    // Sessions that end in a later second than the next one: this clock is behind the one that ended them.
+    for (let tries = 0; wait > 0 && tries < 3; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      wait = untilIssuable(now(), endedMs());
+    }
+    const nowMs = now();
+    if (untilIssuable(nowMs, endedMs()) > 0) throw new IdentityError('TOKEN_EXPIRED');
+    const nowS = Math.floor(nowMs / 1000);
     const claims = makeClaims(projectId, account.uid, account.email, Math.floor(authTimeMs / 1000), nowS);
     return { idToken: signIdToken(key, claims), refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };
   }
@@ -150,7 +181,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     const account = getAccount(db, check.claims.sub);
     if (!account) throw new IdentityError('USER_NOT_FOUND');
     if (account.disabled) throw new IdentityError('USER_DISABLED');
-    if (check.claims.iat < account.validSince) throw new IdentityError('TOKEN_EXPIRED');
+    if (issuedBefore(check.claims, account.validSinceMs)) throw new IdentityError('TOKEN_EXPIRED');
     return account;
   }
 
@@ -176,7 +207,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     if (signUps.isBlocked(ip)) throw new IdentityError(SIGNUP_BURST_MESSAGE);
     signUps.record(ip);
     if (findAccountByEmail(db, email)) throw new IdentityError('EMAIL_EXISTS');
-    const hash = await hasher.hash(password);
+    const hash = await queued(hasher.hash(password, ip));
     const nowMs = now();
     const made = await committer.submit(() => {
       const account = insertAccount(db, email, hash, nowMs);
@@ -187,7 +218,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
       kind: 'identitytoolkit#SignupNewUserResponse',
       localId: made.account.uid,
       email: made.account.email,
-      ...session(made.account, nowMs, made.refreshToken),
+      ...(await session(made.account, nowMs, made.refreshToken)),
     };
   }
 
@@ -198,6 +229,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     if (email === '' || !validEmail(email)) throw new IdentityError('INVALID_EMAIL');
     if (password === '') throw new IdentityError('MISSING_PASSWORD');
     const pair = `${ip} ${emailKey(email)}`;
+    const checkedAtMs = now();
     const attempt = await addressFailures.begin(ip);
     if (!attempt) throw new IdentityError(ADDRESS_LIMIT_MESSAGE);
     let account: Account | null;
@@ -209,9 +241,16 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
       account = findAccountByEmail(db, email);
       if (!account) throw new IdentityError('EMAIL_NOT_FOUND');
       const stored = passwordOf(db, account.uid);
-      if (!stored || password.length > MAX_PASSWORD_LENGTH || !(await hasher.verify(password, stored))) {
-        throw new IdentityError('INVALID_PASSWORD');
+      if (!stored || password.length > MAX_PASSWORD_LENGTH) throw new IdentityError('INVALID_PASSWORD');
+      let right: boolean;
+      try {
+        right = await queued(hasher.verify(password, stored, ip));
+      } catch (err) {
+        // Not checked, so not a failure of this address.
+        attempt.done(false);
+        throw err;
       }
+      if (!right) throw new IdentityError('INVALID_PASSWORD');
       attempt.done(false);
       failures.clear(pair);
     } finally {
@@ -224,13 +263,16 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
       touchLastLogin(db, account.uid, nowMs);
       return issueRefreshToken(db, account.uid, nowMs);
     });
+    // A reset (or a disable) that ended the sessions while this password was checked: it checked the old one.
+    const current = getAccount(db, account.uid);
+    if (!current || current.validSinceMs > checkedAtMs) throw new IdentityError('INVALID_PASSWORD');
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       registered: true,
       localId: account.uid,
       email: account.email,
       displayName: '',
-      ...session(account, nowMs, refreshToken),
+      ...(await session(account, nowMs, refreshToken)),
     };
   }
 
@@ -249,7 +291,8 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
           // A fixed stand-in ("REDACTED"); the SDK only checks that some hash is present.
           passwordHash: 'UkVEQUNURUQ=',
           passwordUpdatedAt: a.passwordUpdatedAt,
-          validSince: String(a.validSince),
+          // In seconds, as Identity Toolkit gives it: tokens of an earlier second are refused.
+          validSince: String(Math.ceil(a.validSinceMs / 1000)),
           disabled: false,
           createdAt: String(a.createdAt),
           lastLoginAt: String(a.lastLoginAt),
@@ -262,7 +305,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     };
   }
 
-  function refresh(raw: unknown) {
+  async function refresh(raw: unknown) {
     const body = readBody(raw, {
       grant_type: 'string',
       refresh_token: 'string',
@@ -281,7 +324,7 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
     const account = getAccount(db, row.uid);
     if (!account) throw new IdentityError('USER_NOT_FOUND');
     if (account.disabled) throw new IdentityError('USER_DISABLED');
-    const s = session(account, row.createdAt, token);
+    const s = await session(account, row.createdAt, token);
     return {
       access_token: s.idToken,
       expires_in: s.expiresIn,
@@ -359,10 +402,10 @@ const VERIFIED_CACHE_SIZE = 10_000;
  */
 export function bearerVerifier(db: Database.Database, projectId: string, now: () => number = Date.now) {
   const key = signingKey(db);
-  const accountState = db.prepare('SELECT disabled, valid_since FROM accounts WHERE uid = ?');
+  const accountState = db.prepare('SELECT disabled, valid_since_ms FROM accounts WHERE uid = ?');
   const stateChanges = db.prepare('SELECT counter FROM account_state_changes WHERE id = 1').pluck();
   const verified = new Map<string, IdTokenClaims>();
-  const states = new Map<string, { disabled: boolean; validSince: number }>();
+  const states = new Map<string, { disabled: boolean; validSinceMs: number }>();
   let seenChanges: unknown = stateChanges.get();
   let seenEpoch = accountStateEpoch(db);
 
@@ -390,10 +433,10 @@ export function bearerVerifier(db: Database.Database, projectId: string, now: ()
     }
     let state = states.get(uid);
     if (state === undefined) {
-      const row = accountState.get(uid) as { disabled: number; valid_since: number } | undefined;
+      const row = accountState.get(uid) as { disabled: number; valid_since_ms: number } | undefined;
       // Unknown uids are not remembered: a token for one is refused either way.
       if (!row) return null;
-      state = { disabled: row.disabled !== 0, validSince: row.valid_since };
+      state = { disabled: row.disabled !== 0, validSinceMs: row.valid_since_ms };
       if (states.size >= VERIFIED_CACHE_SIZE) states.clear();
       states.set(uid, state);
     }
@@ -411,7 +454,7 @@ export function bearerVerifier(db: Database.Database, projectId: string, now: ()
       verified.set(token, claims);
     }
     const state = stateOf(claims.sub);
-    if (!state || state.disabled || claims.iat < state.validSince) return { refused: 'INVALID' };
+    if (!state || state.disabled || issuedBefore(claims, state.validSinceMs)) return { refused: 'INVALID' };
     return { uid: claims.sub, claims };
   };
 }

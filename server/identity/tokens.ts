@@ -106,6 +106,21 @@ export function verifyIdToken(key: Buffer, token: string, projectId: string, now
   return { ok: true, claims };
 }
 
+/**
+ * Whether a token was issued before its account's sessions ended at `validSinceMs`. Its iat is in whole
+ * seconds, so a token of the second they ended is taken as issued before (tokens are not issued in that
+ * second after it: see `untilIssuable`).
+ */
+export function issuedBefore(claims: IdTokenClaims, validSinceMs: number): boolean {
+  return claims.iat * 1000 < validSinceMs;
+}
+
+/** How long to wait before a token issued at `nowMs` is not `issuedBefore` the end at `validSinceMs`. */
+export function untilIssuable(nowMs: number, validSinceMs: number): number {
+  const second = Math.floor(nowMs / 1000) * 1000;
+  return second >= validSinceMs ? 0 : second + 1000 - nowMs;
+}
+
 /** Opaque refresh tokens: 32 random bytes; only their SHA-256 is stored. */
 export function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { drainRequest } from '../http';
+import { drainRequest, jsonDepthWithin } from '../http';
 import { FormulaError, parseFormula, passes } from './formula';
 import {
   countBefore,
@@ -65,8 +65,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** The body as JSON; an empty body reads as {}. */
 function parseBody(body: unknown): unknown {
   if (body === undefined || body === null || body === '') return {};
+  const text = String(body);
+  if (!jsonDepthWithin(text))
+    throw new RecordsError(400, 'INVALID_REQUEST_BODY', 'Could not parse request body');
   try {
-    return JSON.parse(String(body));
+    return JSON.parse(text);
   } catch {
     throw new RecordsError(400, 'INVALID_REQUEST_BODY', 'Could not parse request body');
   }

@@ -46,8 +46,9 @@ const DAY: KeyRule = { type: 'int', min: 1, max: 31, also: [NO_DAY] };
  * came later: records made before them lack them and read as their `KEY_DEFAULTS`.
  */
 export const RECORD_KEYS = {
-  full_name: { type: 'text' },
-  email: { type: 'text' },
+  // A name far longer than any person's; the sign-up form's address is at most 254 (the account's limit).
+  full_name: { type: 'text', maxLength: 256 },
+  email: { type: 'text', maxLength: 254 },
   coins: { type: 'int', min: 0 },
   todaycheckin: DAY,
   lastCheck: DAY,
