@@ -54,10 +54,8 @@ function post(path, body, token) {
     for (let n = 1; !stop; n += 1) {
       const body = reading
         ? JSON.stringify({ documents: [docs + '/users/' + user.uid] })
-        : JSON.stringify({ writes: [{
-            update: { name: docs + '/users/' + user.uid, fields: { lastOp: { stringValue: 'v-' + i + '-' + n } } },
-            updateMask: { fieldPaths: ['lastOp'] },
-            updateTransforms: [{ fieldPath: 'coins', increment: { integerValue: '50' } }] }] });
+        // the commit a client may still make: a verify of its record, through the commit path and its fsync
+        : JSON.stringify({ writes: [{ verify: docs + '/users/' + user.uid, currentDocument: { exists: true } }] });
       const t0 = performance.now();
       const status = await post('/v1/' + docs + (reading ? ':batchGet' : ':commit'), body, user.token);
       if (status === 200) (reading ? reads : commits).push(performance.now() - t0);

@@ -96,7 +96,8 @@ async function withRecord(cloud: TestCloud, email: string): Promise<User> {
 }
 
 /**
- * The victim's reads and ledger commits (a video reward), one after another, until `attack` settles;
+ * The victim's reads and commits (a `verify` of its record: the commit a client may still make, through the
+ * same commit path and fsync), one after another, until `attack` settles;
  * every answer's status, and every failure to get one (a reset, a refused connection).
  */
 async function victimDuring(
@@ -116,18 +117,7 @@ async function victimDuring(
   for (let n = 1; !over || statuses.length + failures.length < 4; n++) {
     const body =
       n % 2 === 0
-        ? json({
-            writes: [
-              {
-                update: {
-                  name: `${NAME}/users/${victim.uid}`,
-                  fields: { lastOp: { stringValue: `v-${n}` } },
-                },
-                updateMask: { fieldPaths: ['lastOp'] },
-                updateTransforms: [{ fieldPath: 'coins', increment: { integerValue: '50' } }],
-              },
-            ],
-          })
+        ? json({ writes: [{ verify: `${NAME}/users/${victim.uid}`, currentDocument: { exists: true } }] })
         : read;
     try {
       const res = await call(cloud, 'POST', `${DOCS}:${n % 2 === 0 ? 'commit' : 'batchGet'}`, body, {
