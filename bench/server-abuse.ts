@@ -29,7 +29,7 @@ const SLOW_ADDRESSES = 16;
 const GUESSES = 512; // from 32 addresses, in ATTACK_WORKER
 const GUESS_ADDRESSES = 32;
 
-// The victim: half its connections read its record, half commit a video reward; plain JS for a worker.
+// The victim: half its connections read its record, half commit a verify of it; plain JS for a worker.
 const VICTIM_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
