@@ -1,6 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The app's account service, the real FirebaseAuthHelper, against a local cloud that serves the trusted
+// functions, reached through a proxy that loses requests and answers on demand. Every coin case checks the
+// stored record and its journal.
+import { randomInt } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deleteApp } from 'firebase/app';
 import {
   createUserWithEmailAndPassword,
@@ -9,147 +12,357 @@ import {
   signOut,
 } from 'firebase/auth';
 import { type DocumentData, doc, getDoc } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../functions/src/clock';
+import { newRequestId } from '../src/account/session';
 import { AuthResultStatus } from '../src/enums/auth-result-status';
-import type { PendingWithdrawal } from '../src/ledger/steps';
+import { FUNCTIONS_REGION } from '../src/ledger/calls';
+import {
+  CHECK_IN_REWARD,
+  SMALL_AD_REWARD,
+  SMALL_ADS_PER_DAY,
+  SPINS_PER_DAY,
+  VIDEO_REWARD,
+} from '../src/ledger/record';
 import { connectFirebase, type FirebaseServices } from '../src/services/firebase';
-import { FirebaseAuthHelper } from '../src/services/firebase-auth-helper';
+import {
+  FirebaseAuthHelper,
+  type HelperOptions,
+  STORE_TIMEOUT_MS,
+} from '../src/services/firebase-auth-helper';
 import type { LedgerResult } from '../src/services/types';
-import { type Cloud, createCloud } from './app';
-import { loadConfig } from './config';
 import { DocumentStore, writeFields } from './documents/store';
 import { IDENTITY_PREFIX } from './http';
-import { setAccountDisabled } from './operator';
+import { audit, entries, publishNotification, setAccountDisabled, userRecord } from './operator';
+import { startTestCloud, type TestCloud, tempDataDir } from './test-support';
 
-const PROJECT = 'velmora-helper-test';
 const PASSWORD = 'secret-42';
 const API_KEY = 'helper-test-key';
+const FUNCTIONS = new URL('../functions/src/index.ts', import.meta.url);
+const ENV = { VELMORA_VIDEO_MIN_SECONDS: '30', VELMORA_SIGNUP_BURST_LIMIT: '1000' };
+// Friday 5 June 2026, 10:00 in Karachi: the server's day stays the 5th whenever the tests run
+const SERVER_START = Date.UTC(2026, 5, 5, 5, 0);
+/** Short waits between the retries of a lost answer, for the cases that lose many. */
+const FAST: HelperOptions = { retryDelaysMs: [20, 60, 150], callTimeoutMs: 1_000 };
 
-let cloud: Cloud;
-let dataDir: string;
-let services: FirebaseServices;
+interface FunctionCall {
+  readonly name: string;
+  readonly requestId: string | undefined;
+}
+
+/** What the proxy does with one function call. */
+type Fault =
+  | 'pass'
+  /** lost on the way there: never reaches the cloud */
+  | 'drop'
+  /** reaches the cloud; its answer is lost on the way back */
+  | 'cut'
+  /** reaches the cloud, its answer is lost, and the same body is sent again, as Chromium does */
+  | 'resent'
+  /** the same body reaches the cloud twice at once */
+  | 'resent-at-once'
+  | { readonly delayMs: number };
+
+interface Answer {
+  readonly status: number;
+  readonly type: string;
+  readonly body: Buffer;
+}
+
+/** Request headers that belong to one connection, or that would have the answer compressed. */
+const HOP_HEADERS = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'accept-encoding',
+]);
+
+/** A proxy in front of the cloud: every service passes, and each function call meets its fault. */
+class FaultProxy {
+  /** The cloud's origin; null while it is down, when every request is cut. */
+  target: string | null = null;
+  fault: (call: FunctionCall) => Fault = () => 'pass';
+  /** Runs once the cloud has answered a function call, before the answer goes on or is cut. */
+  meanwhile: (call: FunctionCall) => Promise<void> = async () => {};
+  /** Every answer the cloud gave to a function call, by request id. */
+  readonly answers = new Map<string, { status: number; body: unknown }[]>();
+  /** Function calls that reached the proxy. */
+  calls = 0;
+  private inFlight = 0;
+  private server: Server | undefined;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      this.inFlight += 1;
+      this.handle(req, res).finally(() => {
+        this.inFlight -= 1;
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  reset(): void {
+    this.fault = () => 'pass';
+    this.meanwhile = async () => {};
+  }
+
+  /** Resolves once no request is held here, late ones included. */
+  async idle(): Promise<void> {
+    await vi.waitFor(() => expect(this.inFlight).toBe(0), { timeout: 10_000, interval: 20 });
+  }
+
+  stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    return new Promise((resolve) => this.server?.close(() => resolve()) ?? resolve());
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const call = functionCall(req.url ?? '', body);
+    if (call !== null) this.calls += 1;
+    const fault = call === null ? 'pass' : this.fault(call);
+    try {
+      if (fault === 'drop') return void req.socket.destroy();
+      if (typeof fault === 'object') await new Promise((r) => setTimeout(r, fault.delayMs));
+      const send = async () => this.noted(call, await this.forward(req, body));
+      let answer: Answer;
+      if (fault === 'resent-at-once') {
+        answer = (await Promise.all([send(), send()]))[1]!;
+      } else {
+        if (fault === 'resent') await send();
+        answer = await send();
+      }
+      if (call !== null) await this.meanwhile(call);
+      if (fault === 'cut') return void req.socket.destroy();
+      res.writeHead(answer.status, { 'content-type': answer.type });
+      res.end(answer.body);
+    } catch {
+      req.socket.destroy();
+    }
+  }
+
+  private noted(call: FunctionCall | null, answer: Answer): Answer {
+    if (call?.requestId !== undefined) {
+      const list = this.answers.get(call.requestId) ?? [];
+      let body: unknown = answer.body.toString();
+      try {
+        body = JSON.parse(body as string);
+      } catch {
+        // kept as text
+      }
+      list.push({ status: answer.status, body });
+      this.answers.set(call.requestId, list);
+    }
+    return answer;
+  }
+
+  private async forward(req: IncomingMessage, body: Buffer): Promise<Answer> {
+    if (this.target === null) throw new Error('the cloud is down');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined && !HOP_HEADERS.has(name)) headers[name] = String(value);
+    }
+    const method = req.method ?? 'GET';
+    const answer = await fetch(`${this.target}${req.url}`, {
+      method,
+      headers,
+      ...(method === 'GET' || method === 'HEAD' ? {} : { body: new Uint8Array(body) }),
+    });
+    const type = answer.headers.get('content-type') ?? 'application/json';
+    return { status: answer.status, type, body: Buffer.from(await answer.arrayBuffer()) };
+  }
+}
+
+/** The function call a request is, or null for the other services. */
+function functionCall(url: string, body: Buffer): FunctionCall | null {
+  const m = new RegExp(`^/[^/?]+/${FUNCTIONS_REGION}/([A-Za-z]+)$`).exec(url.split('?')[0]!);
+  if (m === null) return null;
+  let requestId: string | undefined;
+  try {
+    const id = (JSON.parse(body.toString()) as { data?: { requestId?: unknown } }).data?.requestId;
+    if (typeof id === 'string') requestId = id;
+  } catch {
+    // not JSON: the cloud refuses it
+  }
+  return { name: m[1]!, requestId };
+}
+
+const proxy = new FaultProxy();
+const dataDir = tempDataDir();
+let cloud: TestCloud;
+/** Tab A and tab B of one browser: two apps, each with its own sign-in. */
+let tabs: [FirebaseServices, FirebaseServices];
 let lines: string[];
+let serverNow = SERVER_START;
+/** Runs once, at the next reading of the server's clock: inside a step's transaction, its read done. */
+let atNextClockRead: (() => void) | null = null;
+let restoreClock: () => void;
+let ownRecordsUrl: string | undefined;
 
 const log = (line: string) => lines.push(line);
-const helper = () => new FirebaseAuthHelper(log, services);
+const helper = (tab: 0 | 1 = 0, options: HelperOptions = {}) =>
+  new FirebaseAuthHelper(log, tabs[tab], STORE_TIMEOUT_MS, options);
 let counter = 0;
 const uniqueEmail = () => `user${Date.now().toString(36)}${++counter}@example.com`;
 
-async function rawRecord(uid: string): Promise<DocumentData | undefined> {
-  return (await getDoc(doc(services.db, 'users', uid))).data();
+async function restartCloud(): Promise<void> {
+  proxy.target = null;
+  await cloud.stop();
+  cloud = await startTestCloud(ENV, dataDir, { functions: FUNCTIONS });
+  proxy.target = cloud.url;
 }
 
-/** A record as stored, read outside the access rule. */
-function storedFields(uid: string): unknown {
-  return new DocumentStore(cloud.db).read(['users', uid])?.fields;
-}
-
-/** Puts a whole record in place outside the access rule, as an operator could. */
-function putRecord(uid: string, fields: Record<string, string | number>): void {
-  writeFields(cloud.db, `users/${uid}`, fields, { replace: true });
-}
-
-/**
- * Makes the store's `rpc` requests ("commit", "batchGet") fail the way a dropped connection does:
- * "before" never reaches the store, "after" reaches it and loses the answer. Returns the undo.
- */
-function cutConnection(
-  rpc: string,
-  when: 'before' | 'after',
-  times = Number.POSITIVE_INFINITY,
-  skip = 0,
-): () => void {
-  const real = globalThis.fetch;
-  let left = times;
-  let skipped = 0;
-  globalThis.fetch = async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    if (url.includes(`:${rpc}`) && skipped++ >= skip && left > 0) {
-      left -= 1;
-      if (when === 'after') await real(input, init);
-      throw new TypeError('Failed to fetch');
-    }
-    return real(input, init);
-  };
-  return () => {
-    globalThis.fetch = real;
-  };
-}
-
-/**
- * Holds the store's `rpc` requests, as a paused cloud does, until the returned release; that puts the
- * real fetch back, lets them go on and resolves once they were answered.
- */
-function holdRequests(rpc: string): () => Promise<void> {
-  const real = globalThis.fetch;
-  let open: () => void = () => {};
-  const gate = new Promise<void>((resolve) => {
-    open = resolve;
+beforeAll(async () => {
+  await proxy.start();
+  // the functions reach the records service through the proxy too, so they find it after a restart
+  ownRecordsUrl = process.env.RECORDS_BASE_URL;
+  process.env.RECORDS_BASE_URL = `${proxy.url}/v0/`;
+  cloud = await startTestCloud(ENV, dataDir, { functions: FUNCTIONS });
+  proxy.target = cloud.url;
+  restoreClock = setClock(() => {
+    const hook = atNextClockRead;
+    atNextClockRead = null;
+    hook?.();
+    return serverNow;
   });
-  const held: Promise<unknown>[] = [];
-  globalThis.fetch = (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    if (!url.includes(`:${rpc}`)) return real(input, init);
-    const answer = gate.then(() => real(input, init));
-    // only waited on here: the SDK gets `answer` itself and handles its failure
-    held.push(answer.catch(() => undefined));
-    return answer;
-  };
-  return async () => {
-    globalThis.fetch = real;
-    open();
-    await Promise.all(held);
-  };
+  const connect = (name: string) =>
+    connectFirebase({
+      config: { apiKey: API_KEY, projectId: cloud.config.projectId },
+      localCloudUrl: proxy.url,
+      name,
+      persistence: inMemoryPersistence,
+    });
+  tabs = [await connect('helper-tab-a'), await connect('helper-tab-b')];
+});
+
+afterAll(async () => {
+  restoreClock?.();
+  for (const tab of tabs ?? []) await deleteApp(tab.auth.app);
+  await cloud?.dispose();
+  await proxy.stop();
+  if (ownRecordsUrl === undefined) delete process.env.RECORDS_BASE_URL;
+  else process.env.RECORDS_BASE_URL = ownRecordsUrl;
+});
+
+beforeEach(() => {
+  lines = [];
+});
+
+afterEach(async () => {
+  proxy.reset();
+  await proxy.idle();
+});
+
+async function rawRecord(uid: string): Promise<DocumentData | undefined> {
+  return (await getDoc(doc(tabs[0].db, 'users', uid))).data();
 }
 
-/** Signs up through the helper and waits until its unawaited record write has completed. */
-async function newAccount(name: string): Promise<{ email: string; uid: string }> {
-  await signOut(services.auth);
+/** Whether anything of the account is left in the store: its record, journal or kept answers. */
+function storedUnder(uid: string): number {
+  const row = cloud.cloud.db
+    .prepare('SELECT count(*) AS n FROM documents WHERE path = ? OR path LIKE ?')
+    .get(`users/${uid}`, `users/${uid}/%`) as { n: number };
+  return row.n;
+}
+
+/** Signs up in tab A through the helper and waits until its unawaited record write has completed. */
+async function newAccount(name = 'Ann Lee'): Promise<{ email: string; uid: string }> {
+  await signOut(tabs[0].auth);
   const email = uniqueEmail();
   const own: string[] = [];
-  const status = await new FirebaseAuthHelper((l) => own.push(l), services).createAccount(
+  const status = await new FirebaseAuthHelper((l) => own.push(l), tabs[0]).createAccount(
     email,
     PASSWORD,
     name,
   );
   expect(status).toBe(AuthResultStatus.successful);
   await vi.waitFor(() => expect(own).toContain('success!'), { timeout: 5000 });
-  return { email, uid: services.auth.currentUser!.uid };
+  return { email, uid: tabs[0].auth.currentUser!.uid };
 }
 
-async function signIn(email: string): Promise<string> {
-  return (await signInWithEmailAndPassword(services.auth, email, PASSWORD)).user.uid;
+/** A new account signed in in both tabs. */
+async function inBothTabs(): Promise<{ email: string; uid: string }> {
+  const account = await newAccount();
+  await signInWithEmailAndPassword(tabs[1].auth, account.email, PASSWORD);
+  return account;
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-helper-'));
-  cloud = await createCloud(
-    loadConfig({
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_APP_DIR: join(dataDir, 'app'),
-      VELMORA_PROJECT_ID: PROJECT,
-      VELMORA_SCRYPT_N: '1024',
-      PORT: '0',
-    }),
-  );
-  const origin = await cloud.app.listen({ port: 0, host: '127.0.0.1' });
-  services = await connectFirebase({
-    config: { apiKey: API_KEY, projectId: PROJECT },
-    localCloudUrl: origin,
-    name: 'app-auth-helper-test',
-    persistence: inMemoryPersistence,
-  });
-});
+type Step =
+  | { readonly call: 'smallAd' | 'video' | 'checkIn' }
+  | { readonly call: 'spin'; readonly prize: number };
+const AD: Step = { call: 'smallAd' };
+const VIDEO: Step = { call: 'video' };
+const CHECK_IN: Step = { call: 'checkIn' };
+const spin = (prize: number): Step => ({ call: 'spin', prize });
+const KIND = { smallAd: 'small-ad', video: 'video', checkIn: 'check-in', spin: 'spin' } as const;
+const rewardOf = (step: Step) =>
+  step.call === 'spin'
+    ? step.prize
+    : { smallAd: SMALL_AD_REWARD, video: VIDEO_REWARD, checkIn: CHECK_IN_REWARD }[step.call];
+const PAYING = new Set(['paid', 'claimed']);
 
-afterAll(async () => {
-  if (services) await deleteApp(services.auth.app);
-  await cloud?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+/** A step as sent, under its id, and what the helper told last. */
+interface Sent {
+  readonly id: string;
+  readonly step: Step;
+  result: LedgerResult<string>;
+}
 
-beforeEach(() => {
-  lines = [];
-});
+async function send(h: FirebaseAuthHelper, uid: string, step: Step, id = newRequestId()): Promise<Sent> {
+  const call = () => {
+    if (step.call === 'spin') return h.updateDatawithSpinLeft(uid, id, step.prize);
+    if (step.call === 'smallAd') return h.updateDatawithLeft(uid, id);
+    return step.call === 'video' ? h.updateData(uid, id) : h.updateDatawithDate(uid, id);
+  };
+  return { id, step, result: await call() };
+}
+
+const toldOf = (s: Sent) => (s.result.ok ? s.result.outcome : s.result.failure);
+
+function tally(sent: readonly Sent[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const s of sent) counts[toldOf(s)] = (counts[toldOf(s)] ?? 0) + 1;
+  return counts;
+}
+
+/** Every answer the cloud gave to this step's id is its first, and the helper told that one. */
+function expectFirstAnswer(s: Sent): void {
+  // a call cut short by a stopping cloud may have been answered with a failure
+  const answers = (proxy.answers.get(s.id) ?? []).filter((a) => a.status === 200);
+  expect(answers.length).toBeGreaterThan(0);
+  const first = answers[0]!;
+  for (const later of answers) expect(later).toEqual(first);
+  const { outcome, record, today } = (first.body as { result: Record<string, unknown> }).result;
+  expect(s.result).toMatchObject({ ok: true, outcome, today, record });
+}
+
+/**
+ * The journal holds exactly the paying steps confirmed, each once with its reward and the balance its
+ * answer told; the stored coins are the sign-up coins plus the journal, and so for every account.
+ */
+function expectJournal(email: string, sent: readonly Sent[]): void {
+  const journal = entries(cloud.cloud.db, email);
+  // a spin that stopped on 0 is paid nothing, and leaves no entry
+  const paying = sent.filter((s) => s.result.ok && PAYING.has(s.result.outcome) && rewardOf(s.step) > 0);
+  const expected = paying.map((s) => ({
+    requestId: s.id,
+    kind: KIND[s.step.call],
+    change: rewardOf(s.step),
+    balance: s.result.ok ? s.result.record.coins : Number.NaN,
+  }));
+  const byId = (a: { requestId: string }, b: { requestId: string }) => a.requestId.localeCompare(b.requestId);
+  expect(
+    journal.map(({ requestId, kind, change, balance }) => ({ requestId, kind, change, balance })).sort(byId),
+  ).toEqual(expected.sort(byId));
+  expect(userRecord(cloud.cloud.db, email).coins).toBe(50 + journal.reduce((sum, e) => sum + e.change, 0));
+  expect(audit(cloud.cloud.db).mismatches).toEqual([]);
+}
 
 describe('accounts', () => {
   let email: string;
@@ -176,11 +389,14 @@ describe('accounts', () => {
     expect(await helper().getCurrentUserData()).toEqual(['Ann Lee', email, 50, 250, 250, 10, 250, 10]);
   });
 
-  it('lets a read made right after sign-up wait for the new record', async () => {
-    await signOut(services.auth);
+  it('lets a read and a step made right after sign-up wait for the new record', async () => {
+    await signOut(tabs[0].auth);
     const email = uniqueEmail();
     expect(await helper().createAccount(email, PASSWORD, 'Quick Reader')).toBe(AuthResultStatus.successful);
-    expect(await helper().getCurrentUserData()).toEqual(['Quick Reader', email, 50, 250, 250, 10, 250, 10]);
+    const uid = tabs[0].auth.currentUser!.uid;
+    const [data, step] = await Promise.all([helper().getCurrentUserData(), send(helper(), uid, CHECK_IN)]);
+    expect(data).toEqual(['Quick Reader', email, 50, 250, 250, 10, 250, 10]);
+    expect(step.result).toMatchObject({ ok: true, outcome: 'claimed' });
   });
 
   it('refuses an address that is already registered', async () => {
@@ -191,7 +407,7 @@ describe('accounts', () => {
   });
 
   it('gives the status of the failure when the record write cannot even be started', async () => {
-    await signOut(services.auth);
+    await signOut(tabs[0].auth);
     const noName = undefined as unknown as string;
     expect(await helper().createAccount(uniqueEmail(), PASSWORD, noName)).toBe(AuthResultStatus.undefined);
     expect(lines).toHaveLength(2);
@@ -209,7 +425,7 @@ describe('accounts', () => {
   });
 
   it('logs in, and logs out', async () => {
-    await signOut(services.auth);
+    await signOut(tabs[0].auth);
     const h = helper();
     expect(await h.login(email, PASSWORD)).toBe(AuthResultStatus.successful);
     expect(h.status).toBe(AuthResultStatus.successful);
@@ -220,9 +436,9 @@ describe('accounts', () => {
   });
 
   it('makes a missing record with the sign-up values and the name given, and leaves one present alone', async () => {
-    await signOut(services.auth);
+    await signOut(tabs[0].auth);
     const bare = uniqueEmail();
-    const bareUid = (await createUserWithEmailAndPassword(services.auth, bare, PASSWORD)).user.uid;
+    const bareUid = (await createUserWithEmailAndPassword(tabs[0].auth, bare, PASSWORD)).user.uid;
     expect(await helper().ensureRecord('Hal Roe')).toBe('recreated');
     expect(await rawRecord(bareUid)).toMatchObject({ full_name: 'Hal Roe', email: bare, coins: 50 });
     expect(await helper().ensureRecord('Someone Else')).toBe('present');
@@ -230,352 +446,11 @@ describe('accounts', () => {
   });
 
   it('reads the record of the user signed in when the helper was made, not of a later sign-in', async () => {
-    await signOut(services.auth);
+    await signOut(tabs[0].auth);
     const madeSignedOut = helper();
-    await signIn(email);
+    await signInWithEmailAndPassword(tabs[0].auth, email, PASSWORD);
     expect(await madeSignedOut.getCurrentUserData()).toBeNull();
     expect(lines).toHaveLength(1);
-  });
-});
-
-describe('ledger steps', () => {
-  const BASE = {
-    full_name: 'Bo',
-    email: 'bo@example.com',
-    coins: 70,
-    todaycheckin: 3,
-    SpinDate: 4,
-    SpinLeft: 2,
-    lastCheck: 5,
-    left: 20,
-  };
-  const REQUEST: PendingWithdrawal = {
-    table: 'JazzCash',
-    NumberorID: '03001234567',
-    Coins: '50000',
-    at: '2025-06-04T10:30:00.000Z',
-    rowsBefore: 0,
-  };
-  const LATER = '2025-06-04T10:45:00.000Z';
-  let uid: string;
-  let email: string;
-
-  beforeAll(async () => {
-    ({ email, uid } = await newAccount('Bo'));
-  });
-
-  beforeEach(async () => {
-    await signIn(email);
-    putRecord(uid, BASE);
-  });
-
-  /** The stored record without the step id, which each step sets anew. */
-  async function stored(): Promise<DocumentData | undefined> {
-    const { lastOp: _op, ...rest } = (await rawRecord(uid)) ?? {};
-    return rest;
-  }
-
-  type Run = (h: FirebaseAuthHelper) => Promise<LedgerResult<string>>;
-  it.each<
-    [
-      string,
-      Partial<typeof BASE> & Record<string, number | string>,
-      Run,
-      string,
-      Record<string, unknown>,
-      string[],
-    ]
-  >([
-    ['a video', {}, (h) => h.updateData(uid), 'paid', { coins: 120 }, ['120']],
-    [
-      'a check-in',
-      {},
-      (h) => h.updateDatawithDate(uid, 12),
-      'claimed',
-      { coins: 90, todaycheckin: 12 },
-      ['90'],
-    ],
-    ['a second check-in the same day', {}, (h) => h.updateDatawithDate(uid, 3), 'already', {}, []],
-    [
-      'a small ad on a new day',
-      {},
-      (h) => h.updateDatawithLeft(uid, 12),
-      'renewed',
-      { lastCheck: 12, left: 20 },
-      [],
-    ],
-    [
-      'a small ad the same day',
-      {},
-      (h) => h.updateDatawithLeft(uid, 5),
-      'paid',
-      { coins: 80, left: 19 },
-      ['80'],
-    ],
-    ['a small ad with none left', { left: 0 }, (h) => h.updateDatawithLeft(uid, 5), 'limit', {}, []],
-    [
-      'a spin on a new day',
-      {},
-      (h) => h.updateDatawithSpinLeft(uid, 12, 5),
-      'renewed',
-      { SpinDate: 12, SpinLeft: 5 },
-      [],
-    ],
-    [
-      'a spin prize',
-      {},
-      (h) => h.updateDatawithSpinLeft(uid, 4, 5),
-      'paid',
-      { coins: 75, SpinLeft: 1 },
-      ['75'],
-    ],
-    ['a spin with none left', { SpinLeft: 0 }, (h) => h.updateDatawithSpinLeft(uid, 4, 5), 'limit', {}, []],
-    [
-      'a withdrawal debit',
-      { coins: 60_000 },
-      (h) => h.debitWithdrawal(uid, 50_000, REQUEST),
-      'debited',
-      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify(REQUEST) },
-      ['10000'],
-    ],
-    [
-      'a debit of the whole balance',
-      { coins: 50_000 },
-      (h) => h.debitWithdrawal(uid, 50_000, REQUEST),
-      'invalid',
-      {},
-      [],
-    ],
-    [
-      'a debit while one is pending',
-      { coins: 60_000, pendingDebit: 50_000 },
-      (h) => h.debitWithdrawal(uid, 50_000, REQUEST),
-      'busy',
-      {},
-      [],
-    ],
-    [
-      'a give-back',
-      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify(REQUEST) },
-      (h) => h.refundWithdrawal(uid, REQUEST.at),
-      'refunded',
-      { coins: 60_000, pendingDebit: 0, pendingWithdrawal: '' },
-      ['60000'],
-    ],
-    [
-      'a settle',
-      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify(REQUEST) },
-      (h) => h.settleWithdrawal(uid, REQUEST.at),
-      'settled',
-      { pendingDebit: 0, pendingWithdrawal: '' },
-      [],
-    ],
-    // a slow tab acting on an old withdrawal after another tab settled it and debited a new one
-    [
-      'a give-back of a withdrawal no longer pending',
-      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify({ ...REQUEST, at: LATER }) },
-      (h) => h.refundWithdrawal(uid, REQUEST.at),
-      'none',
-      {},
-      [],
-    ],
-    [
-      'a settle of a withdrawal no longer pending',
-      { coins: 10_000, pendingDebit: 50_000, pendingWithdrawal: JSON.stringify({ ...REQUEST, at: LATER }) },
-      (h) => h.settleWithdrawal(uid, REQUEST.at),
-      'none',
-      {},
-      [],
-    ],
-  ])('%s works on the stored record and answers what it stored', async (_name, given, run, outcome, changed, logged) => {
-    putRecord(uid, { ...BASE, ...given });
-    const result = await run(helper());
-    expect(result).toMatchObject({ ok: true, outcome });
-    expect(await stored()).toEqual({ ...BASE, ...given, ...changed });
-    if (result.ok) expect(result.record).toMatchObject({ ...BASE, ...given, ...changed });
-    expect(lines).toEqual(logged);
-  });
-
-  it('adds to the balance as stored, not as any screen last saw it', async () => {
-    const h = helper();
-    await h.updateData(uid);
-    putRecord(uid, { ...BASE, coins: 1000 }); // another phone earned meanwhile
-    await h.updateData(uid);
-    expect((await rawRecord(uid))?.coins).toBe(1050);
-  });
-
-  it('writes nothing for an account other than the one signed in, nor when nobody is', async () => {
-    const { uid: other } = await newAccount('Cy');
-    const before = [storedFields(uid), storedFields(other)];
-    expect(await helper().updateData(uid)).toEqual({ ok: false, failure: 'other-account' });
-    expect(await helper().readRecord(uid)).toEqual({ ok: false, failure: 'other-account' });
-    await signOut(services.auth);
-    expect(await helper().updateData(other)).toEqual({ ok: false, failure: 'signed-out' });
-    await signIn(email);
-    expect([storedFields(uid), storedFields(other)]).toEqual(before);
-  });
-
-  it('answers "no-record" for an account without a readable record, and creates none', async () => {
-    await signOut(services.auth);
-    const bare = (await createUserWithEmailAndPassword(services.auth, uniqueEmail(), PASSWORD)).user.uid;
-    expect(await helper().updateData(bare)).toEqual({ ok: false, failure: 'no-record' });
-    expect(await helper().readRecord(bare)).toEqual({ ok: false, failure: 'no-record' });
-    expect(await rawRecord(bare)).toBeUndefined();
-  });
-
-  it('keeps the API key off the console when the store cannot be reached', async () => {
-    const consoleLines: unknown[][] = [];
-    for (const method of ['log', 'info', 'warn', 'error'] as const)
-      vi.spyOn(console, method).mockImplementation((...args) => consoleLines.push(args));
-    const restore = cutConnection('batchGet', 'before');
-    try {
-      expect(await helper().updateData(uid)).toEqual({ ok: false, failure: 'offline' });
-      expect(JSON.stringify(consoleLines.map((args) => args.map(String)))).not.toContain(API_KEY);
-      expect(lines.join('\n')).not.toContain(API_KEY);
-    } finally {
-      restore();
-      vi.restoreAllMocks();
-    }
-  });
-
-  describe('with the connection cut', () => {
-    const UNKNOWN = { ok: false, failure: 'unknown' } as const;
-    it.each([
-      ['before the read: nothing stored', 'batchGet', 'before', 1, { ok: false, failure: 'offline' }, 70],
-      ['before the commit: sent again at once, and stored once', 'commit', 'before', 1, { ok: true }, 120],
-      ['after the commit: stored, and its id found when sent again', 'commit', 'after', 1, { ok: true }, 120],
-      ['before every commit: never stored, but never called unchanged', 'commit', 'before', 9, UNKNOWN, 70],
-      [
-        'after the commit with the read-back cut too',
-        'commit',
-        'after',
-        1,
-        { ok: false, failure: 'unknown' },
-        120,
-      ],
-    ] as const)('%s', async (name, rpc, when, times, expected, coins) => {
-      const restore = cutConnection(rpc, when, times);
-      // the transaction's own read passes; the read-back after the lost answer fails
-      const restoreRead = name.includes('read-back') ? cutConnection('batchGet', 'before', 1, 1) : () => {};
-      try {
-        expect(await helper().updateData(uid)).toMatchObject(expected);
-      } finally {
-        restoreRead();
-        restore();
-      }
-      expect((await rawRecord(uid))?.coins).toBe(coins);
-    });
-
-    // The store only slow: its answer comes after the helper stopped waiting, as from a paused server.
-    it.each([
-      ['the read', 'batchGet', { ok: false, failure: 'offline' }, 70],
-      ['the commit', 'commit', UNKNOWN, 120],
-    ] as const)('%s answered after the wait: told as it stands, and stored at most once', async (_, rpc, expected, coins) => {
-      const release = holdRequests(rpc);
-      try {
-        expect(await new FirebaseAuthHelper(log, services, 150).updateData(uid)).toMatchObject(expected);
-      } finally {
-        await release(); // answered only now, after the helper stopped waiting
-      }
-      await new Promise((r) => setTimeout(r, 100)); // room for a commit sent after the late read
-      expect((await rawRecord(uid))?.coins).toBe(coins);
-    });
-
-    it('a step whose answer was lost is never applied twice', async () => {
-      const restore = cutConnection('commit', 'after', 1);
-      try {
-        await helper().updateDatawithLeft(uid, 5);
-        await helper().updateDatawithLeft(uid, 5);
-      } finally {
-        restore();
-      }
-      expect(await stored()).toEqual({ ...BASE, coins: 90, left: 18 });
-    });
-  });
-
-  it('keeps a burst of steps in call order, and a read started after them sees the last', async () => {
-    const steps = Array.from({ length: 15 }, () => helper().updateDatawithLeft(uid, 5));
-    const data = await helper().getCurrentUserData();
-    expect((await Promise.all(steps)).every((r) => r.ok)).toBe(true);
-    expect(data?.[2]).toBe(220);
-    expect(data?.[5]).toBe(5);
-  });
-});
-
-describe('account deletion', () => {
-  /** Whether the identity service still has an account for `uid`. */
-  const hasAccount = (uid: string) =>
-    cloud.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
-
-  it.each([
-    ['answered after the helper stopped waiting (a paused cloud)', 'held'],
-    ['stored with its answer lost', 'cut'],
-  ] as const)('a record delete %s is told as unconfirmed, and a retry finishes the deletion', async (_case, fault) => {
-    const { uid } = await newAccount('Di');
-    const h = new FirebaseAuthHelper(log, services, 100);
-    let landed: () => Promise<void>;
-    if (fault === 'held') {
-      landed = holdRequests('commit');
-    } else {
-      const restore = cutConnection('commit', 'after', 1);
-      landed = async () => restore();
-    }
-    try {
-      expect(await h.deleteAccount(uid, PASSWORD)).toEqual({
-        status: AuthResultStatus.networkRequestFailed,
-        deleted: 'unconfirmed',
-      });
-    } finally {
-      await landed();
-    }
-    expect(storedFields(uid)).toBeUndefined(); // the delete landed after all
-    expect(hasAccount(uid)).toBe(true);
-
-    expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
-      status: AuthResultStatus.successful,
-      deleted: 'all',
-    });
-    expect(hasAccount(uid)).toBe(false);
-    expect(services.auth.currentUser).toBeNull();
-  });
-
-  it('an account whose delete landed with its answer lost counts as deleted on a retry, and is signed out', async () => {
-    const { uid } = await newAccount('Ev');
-    new DocumentStore(cloud.db).remove(['users', uid]); // the first try's record delete
-    // the first try's accounts:delete, which reached the cloud while the app stopped waiting
-    const idToken = await services.auth.currentUser!.getIdToken();
-    const lost = await cloud.app.inject({
-      method: 'POST',
-      url: `${IDENTITY_PREFIX}v1/accounts:delete?key=${API_KEY}`,
-      payload: { idToken },
-    });
-    expect(lost.statusCode).toBe(200);
-    expect(services.auth.currentUser?.uid).toBe(uid);
-
-    expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
-      status: AuthResultStatus.successful,
-      deleted: 'all',
-    });
-    expect(services.auth.currentUser).toBeNull();
-  });
-
-  it.each([
-    ['nobody is signed in', null, 'signed-out'],
-    ['another account is signed in', 'other', 'other-account'],
-  ] as const)('deletes nothing when %s', async (_case, who, unbound) => {
-    const { uid, email } = await newAccount('Fay');
-    const { uid: other } = await newAccount('Gus');
-    if (who === null) await signOut(services.auth);
-    const before = [storedFields(uid), storedFields(other)];
-    // the other account's password is the same: a delete "for the one signed in" would take it
-    expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
-      status: AuthResultStatus.undefined,
-      deleted: 'nothing',
-      unbound,
-    });
-    expect([storedFields(uid), storedFields(other)]).toEqual(before);
-    expect([hasAccount(uid), hasAccount(other)]).toEqual([true, true]);
-    await signIn(email);
   });
 });
 
@@ -591,43 +466,429 @@ describe('record read', () => {
     left: 6,
   };
   let uid: string;
+  const putRecord = (fields: Record<string, string | number>) =>
+    writeFields(cloud.cloud.db, `users/${uid}`, fields, { replace: true });
 
   beforeAll(async () => {
     ({ uid } = await newAccount('Ed'));
   });
 
+  // its coins were set outside the journal
+  afterAll(() => {
+    new DocumentStore(cloud.cloud.db).remove(['users', uid]);
+  });
+
   it.each(Object.keys(FULL))('yields nothing, after one log line, for a record without "%s"', async (key) => {
     const { [key as keyof typeof FULL]: _dropped, ...rest } = FULL;
-    putRecord(uid, rest);
+    putRecord(rest);
     expect(await helper().getCurrentUserData()).toBeNull();
     expect(lines).toHaveLength(1);
   });
 
   it('reads a record made before the newer keys existed', async () => {
-    putRecord(uid, FULL);
+    putRecord(FULL);
     expect(await helper().getCurrentUserData()).toEqual(['Ed', 'ed@example.com', 5, 1, 4, 6, 2, 3]);
     const read = await helper().readRecord(uid);
     expect(read).toMatchObject({ ok: true, record: { pendingDebit: 0, pendingWithdrawal: '', lastOp: '' } });
   });
 
   it('yields nothing for a signed-in user who has no record', async () => {
-    await signOut(services.auth);
-    await createUserWithEmailAndPassword(services.auth, uniqueEmail(), PASSWORD);
+    await signOut(tabs[0].auth);
+    await createUserWithEmailAndPassword(tabs[0].auth, uniqueEmail(), PASSWORD);
     expect(await helper().getCurrentUserData()).toBeNull();
     expect(lines).toHaveLength(1);
   });
 });
 
-describe('an account disabled while signed in', () => {
+describe('coin steps through the functions', () => {
+  it('tells each step as the server decided it, by its day, with the record as stored after it', async () => {
+    const { email, uid } = await newAccount();
+    const sent: Sent[] = [];
+    const cases: [Step, string, Record<string, unknown>][] = [
+      [AD, 'renewed', { coins: 50, lastCheck: 5, left: SMALL_ADS_PER_DAY }],
+      [AD, 'paid', { coins: 60, left: SMALL_ADS_PER_DAY - 1 }],
+      [CHECK_IN, 'claimed', { coins: 80, todaycheckin: 5 }],
+      [CHECK_IN, 'already', { coins: 80 }],
+      [spin(3), 'renewed', { SpinDate: 5, SpinLeft: SPINS_PER_DAY }],
+      [spin(3), 'paid', { coins: 83, SpinLeft: SPINS_PER_DAY - 1 }],
+      [VIDEO, 'paid', { coins: 133 }],
+      [VIDEO, 'early', { coins: 133 }],
+    ];
+    for (const [step, outcome, record] of cases) {
+      const s = await send(helper(), uid, step);
+      expect(s.result, `${step.call} → ${outcome}`).toMatchObject({ ok: true, outcome, today: 5, record });
+      sent.push(s);
+    }
+    // the balance goes to the debug log after each step that moved it
+    expect(lines).toEqual(['60', '80', '83', '133']);
+    expect(await rawRecord(uid)).toMatchObject({ coins: 133, left: 19, SpinLeft: 4 });
+    expectJournal(email, sent);
+
+    const form = { service: 'JazzCash', number: '03001234567', coins: '100' } as const;
+    expect(await helper().requestWithdrawal(uid, newRequestId(), form)).toMatchObject({
+      ok: true,
+      outcome: 'minimum',
+      record: { coins: 133 },
+    });
+    publishNotification(cloud.cloud.db, 'Hello from the operator', '5 June');
+    const notes = await helper().listNotifications();
+    expect(notes.ok && notes.items.at(-1)).toEqual({
+      Notification: 'Hello from the operator',
+      Date: '5 June',
+    });
+  });
+
+  it('sends nothing for an account other than the one signed in, nor when nobody is', async () => {
+    const { email, uid } = await newAccount('Bo');
+    const { uid: other } = await newAccount('Cy');
+    const calls = proxy.calls;
+    expect((await send(helper(), uid, VIDEO)).result).toEqual({ ok: false, failure: 'other-account' });
+    expect(await helper().readRecord(uid)).toEqual({ ok: false, failure: 'other-account' });
+    await signOut(tabs[0].auth);
+    expect((await send(helper(), other, VIDEO)).result).toEqual({ ok: false, failure: 'signed-out' });
+    expect(await helper().listNotifications()).toEqual({ ok: false, failure: 'signed-out' });
+    expect(proxy.calls).toBe(calls);
+    expect(entries(cloud.cloud.db, email)).toEqual([]);
+  });
+
+  it('answers "no-record" for an account without a readable record, and creates none', async () => {
+    await signOut(tabs[0].auth);
+    const bare = (await createUserWithEmailAndPassword(tabs[0].auth, uniqueEmail(), PASSWORD)).user.uid;
+    expect((await send(helper(), bare, VIDEO)).result).toEqual({ ok: false, failure: 'no-record' });
+    expect(await helper().readRecord(bare)).toEqual({ ok: false, failure: 'no-record' });
+    expect(storedUnder(bare)).toBe(0);
+  });
+
   it.each([
     ['a record read', (h: FirebaseAuthHelper, uid: string) => h.readRecord(uid)],
-    ['a ledger step', (h: FirebaseAuthHelper, uid: string) => h.updateDatawithLeft(uid, 5)],
-  ])('%s answers "signed-out", signs the user out here and changes nothing', async (_name, act) => {
+    ['a coin step', async (h: FirebaseAuthHelper, uid: string) => (await send(h, uid, VIDEO)).result],
+  ])('%s of an account disabled while signed in answers "signed-out", signs out here and changes nothing', async (_name, act) => {
     const { email, uid } = await newAccount('Di');
-    const before = storedFields(uid);
-    setAccountDisabled(cloud.db, email, true);
+    const before = userRecord(cloud.cloud.db, email);
+    setAccountDisabled(cloud.cloud.db, email, true);
     expect(await act(helper(), uid)).toEqual({ ok: false, failure: 'signed-out' });
-    expect(services.auth.currentUser).toBeNull();
-    expect(storedFields(uid)).toEqual(before);
+    expect(tabs[0].auth.currentUser).toBeNull();
+    expect(userRecord(cloud.cloud.db, email)).toEqual(before);
+  });
+
+  it('keeps the API key off the console and the log when the cloud cannot be reached', async () => {
+    const { uid } = await newAccount();
+    const consoleLines: unknown[][] = [];
+    for (const method of ['log', 'info', 'warn', 'error'] as const)
+      vi.spyOn(console, method).mockImplementation((...args) => consoleLines.push(args));
+    proxy.target = null;
+    try {
+      expect(await helper().readRecord(uid)).toEqual({ ok: false, failure: 'offline' });
+      // sent, and no answer: it may have arrived
+      expect((await send(helper(0, FAST), uid, VIDEO)).result).toEqual({ ok: false, failure: 'unknown' });
+    } finally {
+      proxy.target = cloud.url;
+      vi.restoreAllMocks();
+    }
+    expect(JSON.stringify(consoleLines.map((args) => args.map(String)))).not.toContain(API_KEY);
+    expect(lines.join('\n')).not.toContain(API_KEY);
+  });
+});
+
+describe('lost answers and repeated requests', () => {
+  it.each<[string, Step[], Step, Step, string, string, Record<string, number>]>([
+    ['a small ad', [AD], AD, AD, 'paid', 'paid', { coins: 70, left: 18 }],
+    ['a video', [], VIDEO, CHECK_IN, 'paid', 'claimed', { coins: 120 }],
+    ['a spin prize', [spin(0)], spin(4), spin(3), 'paid', 'paid', { coins: 57, SpinLeft: 3 }],
+    ['a check-in', [], CHECK_IN, CHECK_IN, 'claimed', 'already', { coins: 70 }],
+  ])('%s whose answer was lost while another tab made a step is asked again: stored once, told as first answered', async (_name, setup, step, other, outcome, otherOutcome, after) => {
+    const { email, uid } = await inBothTabs();
+    for (const s of setup) await send(helper(), uid, s);
+    const id = newRequestId();
+    let cuts = 1;
+    proxy.fault = (call) => (call.requestId === id && cuts-- > 0 ? 'cut' : 'pass');
+    let meanwhile: Promise<Sent> | undefined;
+    proxy.meanwhile = async (call) => {
+      if (call.requestId !== id) return;
+      meanwhile ??= send(helper(1), uid, other);
+      await meanwhile;
+    };
+    const first = await send(helper(), uid, step, id);
+    const second = await meanwhile!;
+    expect(first.result).toMatchObject({ ok: true, outcome });
+    expect(second.result).toMatchObject({ ok: true, outcome: otherOutcome });
+    expect(proxy.answers.get(id)).toHaveLength(2);
+    expectFirstAnswer(first);
+    expect(userRecord(cloud.cloud.db, email)).toMatchObject(after);
+    expectJournal(email, [first, second]);
+  });
+
+  it.each<[string, Fault, Step, string]>([
+    ['small ad', 'resent', AD, 'paid'],
+    ['small ad', 'resent-at-once', AD, 'paid'],
+    ['check-in', 'resent', CHECK_IN, 'claimed'],
+    ['check-in', 'resent-at-once', CHECK_IN, 'claimed'],
+  ])('a %s whose body reaches the cloud twice (%s) is applied once', async (_name, fault, step, outcome) => {
+    const { email, uid } = await newAccount();
+    if (step.call === 'smallAd') await send(helper(), uid, step);
+    const id = newRequestId();
+    proxy.fault = (call) => (call.requestId === id ? fault : 'pass');
+    const sent = await send(helper(), uid, step, id);
+    expect(sent.result).toMatchObject({ ok: true, outcome });
+    expect(proxy.answers.get(id)).toHaveLength(2);
+    expectFirstAnswer(sent);
+    expectJournal(email, [sent]);
+  });
+
+  it.each<[string, Step, number, string, number, string, Record<string, number>]>([
+    ['small ads', AD, 12, 'paid', SMALL_ADS_PER_DAY, 'limit', { left: 0 }],
+    ['spins', spin(5), 4, 'paid', SPINS_PER_DAY, 'limit', { SpinLeft: 0 }],
+    ['check-ins', CHECK_IN, 3, 'claimed', 1, 'already', { todaycheckin: 5 }],
+    ['videos', VIDEO, 3, 'paid', 1, 'early', {}],
+  ])('%s fired from two tabs at once keep the daily limit, each applied once', async (_name, step, perTab, paid, allowed, refused, after) => {
+    const { email, uid } = await inBothTabs();
+    if (step.call === 'smallAd' || step.call === 'spin') await send(helper(), uid, step); // the day's renewal
+    const sent = await Promise.all(
+      Array.from({ length: 2 * perTab }, (_, i) => send(helper(i % 2 === 0 ? 0 : 1), uid, step)),
+    );
+    expect(tally(sent)).toEqual({ [paid]: allowed, [refused]: 2 * perTab - allowed });
+    expect(userRecord(cloud.cloud.db, email)).toMatchObject({
+      ...after,
+      coins: 50 + allowed * rewardOf(step),
+    });
+    for (const s of sent) expectFirstAnswer(s);
+    expectJournal(email, sent);
+  });
+
+  // Runs last in this group: the cloud it leaves is a new one on the same data.
+  it.each([
+    ['while its function runs', 'function'],
+    ['once the step is stored, before its answer leaves', 'answer'],
+  ] as const)('the cloud stopped %s and started again: the retry applies the step exactly once and tells it truly', async (_name, when) => {
+    const { email, uid } = await newAccount();
+    await send(helper(), uid, AD);
+    const id = newRequestId();
+    let restarted: Promise<void> | undefined;
+    if (when === 'function') {
+      // not awaited there: the stop waits for this very call
+      atNextClockRead = () => {
+        restarted = restartCloud();
+      };
+    } else {
+      let cuts = 1;
+      proxy.fault = (call) => (call.requestId === id && cuts-- > 0 ? 'cut' : 'pass');
+      proxy.meanwhile = async (call) => {
+        if (call.requestId !== id) return;
+        restarted ??= restartCloud();
+        await restarted;
+      };
+    }
+    const first = await send(helper(), uid, AD, id);
+    expect(restarted).toBeDefined();
+    await restarted;
+    // either confirmed or told it may have been applied; never "not changed"
+    expect(toldOf(first)).toMatch(/^(paid|unknown)$/);
+    // the screen sends it again under its id until it hears
+    const again = await send(helper(), uid, AD, id);
+    expect(again.result).toMatchObject({ ok: true, outcome: 'paid', record: { coins: 60, left: 19 } });
+    if (first.result.ok) expect(again.result).toEqual(first.result);
+    expectFirstAnswer(again);
+    expect(userRecord(cloud.cloud.db, email)).toMatchObject({ coins: 60, left: 19 });
+    expectJournal(email, [again]);
+  });
+});
+
+/** A seeded generator of numbers in [0, 1) (mulberry32). */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+const RUN_STEPS = 80;
+
+/** The fault of one attempt of step `index`: the same for a seed, whatever the two tabs' timing. */
+function faultOf(seed: number, index: number, attempt: number): Fault {
+  const r = seeded(seed ^ (index * 7919 + attempt * 104_729))();
+  if (r < 0.15) return 'drop';
+  if (r < 0.3) return 'cut';
+  if (r < 0.35) return 'resent';
+  if (r < 0.38) return 'resent-at-once';
+  // later than the helper waits: it gives up, and the request arrives after all
+  if (r < 0.4) return { delayMs: 1_300 };
+  if (r < 0.55) return { delayMs: Math.floor((r - 0.4) * 2_000) };
+  return 'pass';
+}
+
+async function faultRun(seed: number): Promise<void> {
+  const random = seeded(seed);
+  const pick = (): Step => {
+    const r = random();
+    if (r < 0.45) return AD;
+    if (r < 0.7) return spin(Math.floor(random() * 6));
+    if (r < 0.85) return VIDEO;
+    return CHECK_IN;
+  };
+  const plan = Array.from(
+    { length: RUN_STEPS },
+    () => ({ step: pick(), tab: random() < 0.5 ? 0 : 1 }) as const,
+  );
+  const ids = plan.map(() => newRequestId());
+  const index = new Map(ids.map((id, i) => [id, i]));
+  const attempts = new Map<string, number>();
+  proxy.fault = (call) => {
+    const i = call.requestId === undefined ? undefined : index.get(call.requestId);
+    if (i === undefined) return 'pass';
+    const attempt = attempts.get(call.requestId!) ?? 0;
+    attempts.set(call.requestId!, attempt + 1);
+    return faultOf(seed, i, attempt);
+  };
+
+  const { email, uid } = await inBothTabs();
+  const sent: Sent[] = [];
+  // each tab makes its steps one at a time, as its screens do; the two tabs run side by side
+  await Promise.all(
+    ([0, 1] as const).map(async (tab) => {
+      for (const [i, { step, tab: own }] of plan.entries()) {
+        if (own !== tab) continue;
+        serverNow += 4_000; // time passes on the server: some videos come too early, some are paid
+        sent[i] = await send(helper(tab, FAST), uid, step, ids[i]);
+      }
+    }),
+  );
+  // a step that may have arrived is never told it did not
+  for (const s of sent) if (!s.result.ok) expect(s.result.failure).toBe('unknown');
+
+  proxy.fault = () => 'pass';
+  await proxy.idle();
+  for (const s of sent) if (!s.result.ok) s.result = (await send(helper(0, FAST), uid, s.step, s.id)).result;
+  for (const s of sent) expectFirstAnswer(s);
+
+  // whatever the order, a fixed day allows one renewal each, then its limit, and one check-in
+  const of = (call: Step['call']) => tally(sent.filter((s) => s.step.call === call));
+  const ads = plan.filter((p) => p.step.call === 'smallAd').length;
+  const spins = plan.filter((p) => p.step.call === 'spin').length;
+  const checkIns = plan.filter((p) => p.step.call === 'checkIn').length;
+  const nonZero = (counts: Record<string, number>) =>
+    Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0));
+  expect(of('smallAd')).toEqual(
+    nonZero({
+      renewed: Math.min(1, ads),
+      paid: Math.max(0, Math.min(SMALL_ADS_PER_DAY, ads - 1)),
+      limit: Math.max(0, ads - 1 - SMALL_ADS_PER_DAY),
+    }),
+  );
+  expect(of('spin')).toEqual(
+    nonZero({
+      renewed: Math.min(1, spins),
+      paid: Math.max(0, Math.min(SPINS_PER_DAY, spins - 1)),
+      limit: Math.max(0, spins - 1 - SPINS_PER_DAY),
+    }),
+  );
+  expect(of('checkIn')).toEqual(nonZero({ claimed: Math.min(1, checkIns), already: checkIns - 1 }));
+  expectJournal(email, sent);
+  const faults = [...attempts.values()].reduce((sum, n) => sum + n, 0) - RUN_STEPS;
+  expect(faults, 'attempts beyond one per step').toBeGreaterThan(0);
+}
+
+describe('a seeded run with faults', () => {
+  it(`${RUN_STEPS} steps from two tabs over lost requests, lost answers, resent bodies and delays keep the journal whole`, async () => {
+    const seed = Number(process.env.VELMORA_FAULT_SEED ?? randomInt(2 ** 31));
+    try {
+      await faultRun(seed);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      throw new Error(`fault run with seed ${seed} (VELMORA_FAULT_SEED=${seed} replays it): ${text}`, {
+        cause: error,
+      });
+    }
+  });
+});
+
+describe('account deletion', () => {
+  const hasAccount = (uid: string) =>
+    cloud.cloud.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
+
+  it('removes the record, its journal and kept answers through the function, then the account', async () => {
+    const { uid } = await newAccount('Di');
+    await send(helper(), uid, CHECK_IN);
+    expect(storedUnder(uid)).toBeGreaterThan(1);
+    expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
+      status: AuthResultStatus.successful,
+      deleted: 'all',
+    });
+    expect(storedUnder(uid)).toBe(0);
+    expect(hasAccount(uid)).toBe(false);
+    expect(tabs[0].auth.currentUser).toBeNull();
+  });
+
+  it.each<[string, (attempt: number) => Fault, HelperOptions, 'all' | 'unconfirmed']>([
+    ['lost once: asked again at once, and it finishes', (n) => (n === 0 ? 'cut' : 'pass'), {}, 'all'],
+    ['lost every time: told as unconfirmed', () => 'cut', FAST, 'unconfirmed'],
+    [
+      'answered after the helper stopped waiting: told as unconfirmed',
+      () => ({ delayMs: 800 }),
+      { callTimeoutMs: 300 },
+      'unconfirmed',
+    ],
+  ])('a record removal whose answer was %s; a retry finishes the deletion', async (_case, fault, options, deleted) => {
+    const { uid } = await newAccount('Di');
+    let attempt = 0;
+    proxy.fault = (call) => (call.name === 'deleteRecord' ? fault(attempt++) : 'pass');
+    const first = await helper(0, options).deleteAccount(uid, PASSWORD);
+    await proxy.idle();
+    expect(first).toEqual(
+      deleted === 'all'
+        ? { status: AuthResultStatus.successful, deleted }
+        : { status: AuthResultStatus.networkRequestFailed, deleted },
+    );
+    expect(storedUnder(uid)).toBe(0); // the removal landed after all
+    expect(hasAccount(uid)).toBe(deleted !== 'all');
+    proxy.reset();
+    if (deleted !== 'all') {
+      expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
+        status: AuthResultStatus.successful,
+        deleted: 'all',
+      });
+    }
+    expect(hasAccount(uid)).toBe(false);
+    expect(tabs[0].auth.currentUser).toBeNull();
+  });
+
+  it('an account whose delete landed with its answer lost counts as deleted on a retry, and is signed out', async () => {
+    const { uid } = await newAccount('Ev');
+    // the first try's accounts:delete, which reached the cloud while the app stopped waiting
+    const idToken = await tabs[0].auth.currentUser!.getIdToken();
+    const lost = await cloud.cloud.app.inject({
+      method: 'POST',
+      url: `${IDENTITY_PREFIX}v1/accounts:delete?key=${API_KEY}`,
+      payload: { idToken },
+    });
+    expect(lost.statusCode).toBe(200);
+    expect(tabs[0].auth.currentUser?.uid).toBe(uid);
+    expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
+      status: AuthResultStatus.successful,
+      deleted: 'all',
+    });
+    expect(tabs[0].auth.currentUser).toBeNull();
+  });
+
+  it.each([
+    ['nobody is signed in', null, 'signed-out'],
+    ['another account is signed in', 'other', 'other-account'],
+  ] as const)('deletes nothing when %s', async (_case, who, unbound) => {
+    const { uid } = await newAccount('Fay');
+    const { uid: other } = await newAccount('Gus');
+    if (who === null) await signOut(tabs[0].auth);
+    const calls = proxy.calls;
+    // the other account's password is the same: a delete "for the one signed in" would take it
+    expect(await helper().deleteAccount(uid, PASSWORD)).toEqual({
+      status: AuthResultStatus.undefined,
+      deleted: 'nothing',
+      unbound,
+    });
+    expect(proxy.calls).toBe(calls);
+    expect([storedUnder(uid), storedUnder(other)]).toEqual([1, 1]);
+    expect([hasAccount(uid), hasAccount(other)]).toEqual([true, true]);
   });
 });
