@@ -111,12 +111,12 @@ describe('the account life cycle', () => {
         if (files.has(url.pathname))
           fetched.push({ path: url.pathname, query: url.search, status: response.status() });
       });
+      // a browser that keeps the failures fetches them again only on a fresh page, which opens the screen
       await button(page, 'TRY AGAIN').click();
-      await shownField(page, 'Your Password').waitFor();
+      await shownField(page, 'Your Password').waitFor({ timeout: 15_000 });
       expect(fetched.map((f) => `${f.status} ${f.path}`).sort()).toEqual(
         [...files].map((f) => `200 ${f}`).sort(),
       );
-      if (args.length > 0) for (const f of fetched) expect(f.query).toMatch(/^\?retry=\d+$/);
     } finally {
       await browser.close();
     }

@@ -1,7 +1,9 @@
 // The lazy chunks' imports, fetched anew after a failure. A browser may keep a failed module fetch for
 // the page's life (older Chromium and WebKit, as in the phones' web views), and then importing the same
-// URL again rejects at once without a request; so a retry imports the files that never ran under fresh
-// URLs, and an import map leads the fresh files' own imports to one another.
+// URL again rejects at once without a request. A retry imports the chunk under a fresh URL; when files
+// the chunk imports failed too, only a fresh page can fetch them again (an import map could lead them to
+// fresh URLs, but it is an inline script, which the app's Content-Security-Policy refuses), so the app
+// reloads and opens the screen again once it has started.
 
 /** Vite's manifest of the build (`build.manifest` in vite.config.ts): each source's file and imports. */
 type Manifest = Readonly<Record<string, { readonly file: string; readonly imports?: readonly string[] }>>;
@@ -12,13 +14,19 @@ const MANIFEST_FILE = 'chunks.json';
 /** The built app's folder: this code is in the shell's file, in assets/ below it. */
 const APP_ROOT = new URL(/* @vite-ignore */ '../', import.meta.url);
 
-/** Files that ran under a fresh URL, by manifest key: a later retry leads to these, not to a second copy. */
-const renamed = new Map<string, string>();
+/** Session storage key of the screen to open again after a reload: `{"name", "props"}` as JSON. */
+const REOPEN_KEY = 'velmora.reopen';
+
 let attempts = 0;
+
+/** Files the chunk imports that this page can no longer fetch: a reload fetches them again. */
+export class StaleImports extends Error {
+  override readonly name = 'StaleImports';
+}
 
 /**
  * Imports the chunk built from `source` (its manifest key) again. Importing a file that ran resolves at
- * once, so the files of its graph that reject are the ones that never ran: only those get fresh URLs.
+ * once, so the files of its graph that reject are the ones that never ran.
  */
 async function importAnew(source: string): Promise<unknown> {
   const response = await fetch(new URL(MANIFEST_FILE, APP_ROOT), { cache: 'no-cache' });
@@ -32,32 +40,39 @@ async function importAnew(source: string): Promise<unknown> {
   // A browser that forgets failures fetches the old URL again here, and that is the whole retry.
   const old = await import(/* @vite-ignore */ url(source)).catch(() => undefined);
   if (old) return old;
-
-  const stale = new Set([source]);
-  const probe = async (key: string): Promise<void> => {
-    if (stale.has(key) || renamed.has(key)) return;
-    try {
-      await import(/* @vite-ignore */ url(key));
-    } catch {
-      stale.add(key);
-      for (const below of manifest[key]?.imports ?? []) await probe(below);
-    }
-  };
-  for (const below of manifest[source]?.imports ?? []) await probe(below);
-
+  for (const below of manifest[source]?.imports ?? []) {
+    const ran = await import(/* @vite-ignore */ url(below)).then(
+      () => true,
+      () => false,
+    );
+    if (!ran) throw new StaleImports(`${below} cannot be fetched again on this page`);
+  }
   attempts += 1;
-  const fresh = new Map([...stale].map((key) => [key, `${url(key)}?retry=${attempts}`]));
-  // An import map cannot change what an old URL already resolved to, so each fresh file gets a scope.
-  const imports = Object.fromEntries([...renamed, ...fresh].map(([key, to]) => [url(key), to]));
-  const map = document.createElement('script');
-  map.type = 'importmap';
-  map.textContent = JSON.stringify({
-    scopes: Object.fromEntries([...fresh.values()].map((to) => [to, imports])),
-  });
-  document.head.append(map);
-  const module: unknown = await import(/* @vite-ignore */ fresh.get(source) as string);
-  for (const [key, to] of fresh) renamed.set(key, to);
-  return module;
+  return import(/* @vite-ignore */ `${url(source)}?retry=${attempts}`);
+}
+
+/**
+ * Reloads the app, which then opens the screen `name` with `props` again (see `takeReopen`).
+ * @example reopenAfterReload('login', {});
+ */
+export function reopenAfterReload(name: string, props: unknown): void {
+  sessionStorage.setItem(REOPEN_KEY, JSON.stringify({ name, props }));
+  location.reload();
+}
+
+/** The screen a reload was made to open again, once: null when there is none (or it cannot be read). */
+export function takeReopen(): { name: string; props: unknown } | null {
+  try {
+    const raw = sessionStorage.getItem(REOPEN_KEY);
+    sessionStorage.removeItem(REOPEN_KEY);
+    if (raw === null) return null;
+    const value: unknown = JSON.parse(raw);
+    if (typeof value !== 'object' || value === null) return null;
+    const { name, props } = value as { name?: unknown; props?: unknown };
+    return typeof name === 'string' ? { name, props } : null;
+  } catch {
+    return null; // no session storage here: nothing to reopen
+  }
 }
 
 /**

@@ -2,7 +2,7 @@
 // the stack operation it uses. Screens open one another through `Navigator` by name only, so no screen
 // imports another and each group of screens is fetched on its own.
 import { type ComponentType, createElement, type ReactNode, useEffect, useState } from 'react';
-import { retryableImport } from './chunk-import';
+import { reopenAfterReload, retryableImport, StaleImports } from './chunk-import';
 import type { Navigator, RouteArgs, RouteName, RouteParams } from './navigation';
 import { MySplashScreen } from './Pages/splash';
 import { Body as WelcomeBody } from './Pages/Welcome/components/body';
@@ -129,7 +129,12 @@ function ChunkScreen(props: { name: RouteName; screenProps: object }) {
     let live = true;
     loadScreen(props.name).then(
       (loaded) => live && setScreen(() => loaded),
-      () => live && setFailed(true),
+      (error: unknown) => {
+        if (!live) return;
+        // files this page can no longer fetch: a fresh page fetches them and opens this screen again
+        if (error instanceof StaleImports) reopenAfterReload(props.name, props.screenProps);
+        else setFailed(true);
+      },
     );
     return () => {
       live = false;
@@ -147,6 +152,7 @@ function ChunkScreen(props: { name: RouteName; screenProps: object }) {
         type: 'button',
         className: 'prompt-dialog-button',
         // clearing the failure runs the fetch again, under fresh URLs where the browser kept the failure
+        // clearing the failure runs the fetch again, under a fresh URL where the browser kept the failure
         onClick: () => setFailed(false),
       },
       'TRY AGAIN',

@@ -1,3 +1,4 @@
+import { takeReopen } from '../chunk-import';
 import { type AppEnv, MARKER_KEY, useEnv } from '../env';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
@@ -44,6 +45,17 @@ export class _MySplashScreenState extends ScreenState {
   private route(): void {
     // Any stored text, the empty text included, counts as signed in.
     this.env.pages.replace(this.storedValue === null ? 'welcome' : 'home');
+    // a screen whose code could only be fetched by a fresh page: the reload was made to open it
+    const reopen = takeReopen();
+    if (reopen === null) return;
+    try {
+      (this.env.pages.push as (name: string, props?: unknown) => unknown)(
+        reopen.name,
+        reopen.props ?? undefined,
+      );
+    } catch (error) {
+      this.env.log(`The screen ${reopen.name} could not be opened again: ${String(error)}`);
+    }
   }
 }
 
