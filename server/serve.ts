@@ -2,8 +2,6 @@ import type { AddressInfo } from 'node:net';
 import { type CloudOptions, createCloud } from './app';
 import { type CloudConfig, ConfigError } from './config';
 
-const LISTEN_BACKLOG = 4096;
-
 /** One line for a start that failed: the setting at fault, a busy port, or the error's message. */
 export function startFailure(err: unknown): string {
   if (err instanceof ConfigError) return err.message;
@@ -34,9 +32,7 @@ export async function serveCloud(config: CloudConfig, options: CloudOptions = {}
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   try {
-    // Connections the kernel holds until they are accepted (up to its somaxconn): during a flood of connects,
-    // a client's is queued rather than dropped and retried a second later.
-    await cloud.app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+    await cloud.app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await cloud.close();
     throw err;
