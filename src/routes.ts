@@ -1,7 +1,7 @@
 // The screen graph: every screen by name, the chunk its code comes in, and the screens it opens with
 // the stack operation it uses. Screens open one another through `Navigator` by name only, so no screen
 // imports another and each group of screens is fetched on its own.
-import { type ComponentType, createElement, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, createElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { reopenAfterReload, retryableImport, StaleImports } from './chunk-import';
 import type { Navigator, RouteArgs, RouteName, RouteParams } from './navigation';
 import { MySplashScreen } from './Pages/splash';
@@ -124,6 +124,9 @@ export const CHUNK_FAILED_TEXT = 'This page could not be loaded. Check your conn
 function ChunkScreen(props: { name: RouteName; screenProps: object }) {
   const [screen, setScreen] = useState<AnyScreen | undefined>(() => LOADED.get(props.name));
   const [failed, setFailed] = useState(false);
+  // read when a reload opens this screen again; a change of them needs no new fetch
+  const screenProps = useRef(props.screenProps);
+  screenProps.current = props.screenProps;
   useEffect(() => {
     if (screen || failed) return;
     let live = true;
@@ -132,7 +135,7 @@ function ChunkScreen(props: { name: RouteName; screenProps: object }) {
       (error: unknown) => {
         if (!live) return;
         // files this page can no longer fetch: a fresh page fetches them and opens this screen again
-        if (error instanceof StaleImports) reopenAfterReload(props.name, props.screenProps);
+        if (error instanceof StaleImports) reopenAfterReload(props.name, screenProps.current);
         else setFailed(true);
       },
     );
