@@ -22,9 +22,9 @@ import {
   writeEntry,
 } from './ledger';
 import { createRow, listRows, quoted, rowsOf } from './records';
-import { openWithdrawalRef } from './withdrawal-status';
 import { callerOf, dataOf, requestIdOf, textOf } from './requests';
 import { timeZone } from './settings';
+import { openWithdrawalRef } from './withdrawal-status';
 
 /** The row's columns beside the two the payout needs: who asked, and which request it was. */
 export const ACCOUNT_COLUMN = 'AccountID';
