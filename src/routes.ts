@@ -67,6 +67,7 @@ export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
       info: 'push',
       wallet: 'push',
       notifications: 'push',
+      history: 'push',
       welcomeBody: 'push',
       welcome: 'pushAndRemoveAll',
     },
@@ -75,7 +76,7 @@ export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
   wallet: {
     chunk: 'redeeming',
     screen: { load: () => redeeming().then((m) => m.MyWallet) },
-    opens: { withdraw: 'push' },
+    opens: { withdraw: 'push', history: 'push' },
   },
   withdraw: {
     chunk: 'redeeming',
@@ -85,6 +86,11 @@ export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
   notifications: {
     chunk: 'redeeming',
     screen: { load: () => redeeming().then((m) => m.MyNotification) },
+    opens: {},
+  },
+  history: {
+    chunk: 'redeeming',
+    screen: { load: () => redeeming().then((m) => m.MyHistory) },
     opens: {},
   },
 };
