@@ -45,6 +45,14 @@ const PAGES: readonly [name: string, open: (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'history',
+    async (page) => {
+      await button(page, 'Menu').click();
+      await button(page, 'History').click();
+      await page.getByText('You started with 50 coins at sign-up.').waitFor({ timeout: 15_000 });
+    },
+  ],
+  [
     'notifications',
     async (page) => {
       await button(page, 'Menu').click();

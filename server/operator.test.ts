@@ -116,7 +116,8 @@ describe('records commands', () => {
 
   it('lists withdrawals per payout table, escaping control characters, and flags rows no debit stands behind', () => {
     // a row the server filed for a debit it recorded, and one filed by someone else with the same numbers
-    writeFields(db, 'users/u1/withdrawals/r-debited-000000001', {
+    const uid = addAccount('ayesha@example.com');
+    writeFields(db, `users/${uid}/withdrawals/r-debited-000000001`, {
       service: 'JazzCash',
       number: '03001234567',
       coins: '50000',
@@ -126,8 +127,8 @@ describe('records commands', () => {
       db,
       'JazzCash',
       [
-        { NumberorID: '03001234567', Coins: '50000', AccountID: 'u1', RequestID: 'r-debited-000000001' },
-        { NumberorID: '03001234567', Coins: '90000', AccountID: 'u1', RequestID: 'r-debited-000000001' },
+        { NumberorID: '03001234567', Coins: '50000', AccountID: uid, RequestID: 'r-debited-000000001' },
+        { NumberorID: '03001234567', Coins: '90000', AccountID: uid, RequestID: 'r-debited-000000001' },
       ],
       new Date('2026-05-01T10:00:00Z'),
     );
@@ -140,18 +141,88 @@ describe('records commands', () => {
 
     const both = run('withdrawals');
     expect(both.code).toBe(0);
-    expect(both.out).toBe(
-      'JazzCash: 2 requests\n' +
-        'created                   NumberorID   Coins  account  check\n' +
-        '2026-05-01T10:00:00.000Z  03001234567  50000  u1       debited\n' +
-        '2026-05-01T10:00:00.000Z  03001234567  90000  u1       NOT DEBITED: do not pay\n\n' +
-        'EasyPaisa: 1 request\n' +
-        'created                   NumberorID        Coins  account  check\n' +
-        '2026-05-02T10:00:00.000Z  0300\\u001b[2J567  60000           NOT DEBITED: do not pay\n',
+    const lines = both.out.split('\n');
+    expect(lines[0]).toBe('JazzCash: 2 requests');
+    expect(lines[1]!.split(/ {2,}/)).toEqual([
+      'filed',
+      'id',
+      'account',
+      'NumberorID',
+      'Coins',
+      'state',
+      'settled',
+      'check',
+    ]);
+    expect(lines[2]!.split(/ {2,}/)).toEqual([
+      '2026-05-01T10:00:00.000Z',
+      'r-debited-000000001',
+      'ayesha@example.com',
+      '03001234567',
+      '50000',
+      'pending',
+      'debited',
+    ]);
+    expect(lines[3]).toMatch(/ 90000 +- +NOT DEBITED: do not pay$/);
+    expect(lines[5]).toBe('EasyPaisa: 1 request');
+    expect(lines[7]).toMatch(
+      /^2026-05-02T10:00:00.000Z +0300\\u001b\[2J567 +60000 +- +NOT DEBITED: do not pay$/,
     );
     const one = run('withdrawals', 'JazzCash').out;
     expect(one).toContain('03001234567');
     expect(one).not.toContain('EasyPaisa');
+  });
+
+  it('marks a withdrawal paid or rejected on its row, once, and lists only the open ones with --pending', () => {
+    const uid = addAccount('ayesha@example.com');
+    const file = (id: string, state: string) => {
+      writeFields(db, `users/${uid}/withdrawals/${id}`, {
+        service: 'EasyPaisa',
+        number: '03001234567',
+        coins: '50000',
+        state,
+      });
+      insertRecords(db, 'EasyPaisa', [
+        { NumberorID: '03001234567', Coins: '50000', AccountID: uid, RequestID: id },
+      ]);
+    };
+    file('w-paid-000000000001', 'filed');
+    file('w-rejected-00000001', 'filed');
+    file('w-open-000000000001', 'filed');
+    file('w-returned-00000001', 'returned');
+
+    expect(run('withdrawal', 'w-paid-000000000001', 'paid').out).toBe(
+      'Marked w-paid-000000000001 (EasyPaisa) Paid\n',
+    );
+    expect(run('withdrawal', 'w-paid-000000000001', 'paid').out).toContain('Already marked');
+    expect(run('withdrawal', 'w-rejected-00000001', 'rejected', 'Wrong number').code).toBe(0);
+    const statuses = () => allRecords(db, 'EasyPaisa').map((r) => [r.fields.Status, r.fields.Reason]);
+    expect(statuses()).toEqual([
+      ['Paid', undefined],
+      ['Rejected', 'Wrong number'],
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+    // the app applied the payment: it cannot be turned into a rejection
+    writeFields(db, `users/${uid}/withdrawals/w-paid-000000000001`, { state: 'paid' });
+    for (const [argv, code] of [
+      [['w-paid-000000000001', 'rejected'], 1],
+      [['w-returned-00000001', 'paid'], 1],
+      [['no-such-request-0001', 'paid'], 1],
+      [['w-open-000000000001', 'refunded'], 2],
+      [['w-open-000000000001', 'paid', 'why'], 2],
+    ] as const) {
+      expect(run('withdrawal', ...argv).code, argv.join(' ')).toBe(code);
+    }
+    expect(statuses()[0]).toEqual(['Paid', undefined]);
+
+    const pending = run('withdrawals', '--pending').out;
+    expect(pending).toContain('EasyPaisa: 2 requests');
+    expect(pending).toMatch(/w-rejected-00000001 .* pending \(marked Rejected\)/);
+    expect(pending).toContain('w-open-000000000001');
+    expect(pending).not.toContain('w-paid');
+    expect(run('withdrawals', 'EasyPaisa', '--pending').out).toBe(
+      pending.slice(pending.indexOf('EasyPaisa')),
+    );
   });
 });
 

@@ -12,9 +12,9 @@ import {
   reviveFields,
   toValue,
 } from './documents/values';
-import { type Account, findAccountByEmail, listAccounts, setDisabled } from './identity/accounts';
+import { type Account, findAccountByEmail, getAccount, listAccounts, setDisabled } from './identity/accounts';
 import { newestResetMail } from './identity/oob';
-import { allRecords, insertRecords, type StoredRecord } from './records/store';
+import { allRecords, insertRecords, type StoredRecord, updateRecordFields } from './records/store';
 
 /** The payout tables, in the order `withdrawals` lists them. */
 export const PAYOUT_TABLES = ['JazzCash', 'EasyPaisa'] as const;
@@ -33,9 +33,15 @@ export class UsageError extends Error {
 export const USAGE = `Velmora operator commands: npm run cloud -- <command>
 
   notify <text> <date>          publish a notification (shown to every user with its date text)
-  withdrawals [JazzCash|EasyPaisa]
-                                list withdrawal requests: created time, NumberorID, Coins, account,
-                                and "NOT DEBITED: do not pay" for a row that no debit stands behind
+  withdrawals [JazzCash|EasyPaisa] [--pending]
+                                list withdrawal requests: filed time, request id, account e-mail,
+                                NumberorID, Coins, state, settled time, and "NOT DEBITED: do not pay"
+                                for a row that no debit stands behind; --pending: only those not yet
+                                paid or rejected
+  withdrawal <id> paid|rejected [reason]
+                                set the Status (and Reason) of the request's row; the app applies it
+                                when the account next opens its history or wallet (a rejection gives
+                                the coins back once)
   accounts                      list accounts: email, uid, disabled, created
   disable <email>               stop an account from signing in (its sessions end)
   enable <email>                let a disabled account sign in again
@@ -59,39 +65,109 @@ export function publishNotification(db: Database.Database, text: string, date: s
   return insertRecords(db, 'Notification', [{ Notification: text, Date: date }])[0]!;
 }
 
-/** A filed row with whether a debit of the account it names stands behind it. */
+/** A filed row with whether a debit of the account it names stands behind it, and how far it got. */
 export interface WithdrawalRow extends StoredRecord {
   /** True when the account's withdrawal of the row's request id took exactly this amount for this number. */
   debited: boolean;
+  /** The account's e-mail address, or '' when no account has the row's AccountID. */
+  email: string;
+  /** The stored withdrawal's state ("filing", "filed", "paid", "rejected", "returned"), or ''. */
+  state: string;
+  /** When it was paid, rejected or returned (RFC 3339), or ''. */
+  settledAt: string;
 }
 
-/** The row's own withdrawal in the store: same table, number and amount, and its coins not given back. */
-function debitedFor(db: Database.Database, table: PayoutTable, row: StoredRecord): boolean {
-  const { AccountID: account, RequestID: request, NumberorID: number, Coins: coins } = row.fields;
-  if (!account || !request || account.includes('/') || request.includes('/')) return false;
+/** The stored withdrawal a row was filed for, as plain values; null when the row names none. */
+function withdrawalOf(db: Database.Database, row: StoredRecord): Record<string, Plain> | null {
+  const { AccountID: account, RequestID: request } = row.fields;
+  if (!account || !request || account.includes('/') || request.includes('/')) return null;
   const doc = readDocument(db, `users/${account}/withdrawals/${request}`);
-  if (!doc) return false;
-  const plain = (name: string) => {
-    const value = doc.fields[name];
-    return value === undefined ? undefined : fromValue(value);
-  };
-  return (
-    plain('service') === table &&
-    plain('number') === number &&
-    plain('coins') === coins &&
-    plain('state') !== 'returned'
-  );
+  if (!doc) return null;
+  const out: Record<string, Plain> = {};
+  for (const [name, value] of Object.entries(doc.fields)) out[name] = fromValue(value);
+  return out;
 }
 
-/** The withdrawal requests of one payout table, or of both, oldest first. */
+/** The row's own withdrawal: same table, number and amount; null when the row names none or another. */
+function ownWithdrawal(db: Database.Database, table: PayoutTable, row: StoredRecord) {
+  const w = withdrawalOf(db, row);
+  const matches =
+    w !== null && w.service === table && w.number === row.fields.NumberorID && w.coins === row.fields.Coins;
+  return matches ? w : null;
+}
+
+/** Whether the row's own withdrawal took its coins and did not give them back. */
+function debitedFor(w: Record<string, Plain> | null): boolean {
+  return w !== null && w.state !== 'returned' && w.state !== 'rejected';
+}
+
+/** The withdrawal requests of one payout table, or of both, oldest first; `pending`: only debited ones still open. */
 export function withdrawals(
   db: Database.Database,
   table?: PayoutTable,
+  pending = false,
 ): { table: PayoutTable; records: WithdrawalRow[] }[] {
   return (table === undefined ? PAYOUT_TABLES : [table]).map((t) => ({
     table: t,
-    records: allRecords(db, t).map((row) => ({ ...row, debited: debitedFor(db, t, row) })),
+    records: allRecords(db, t)
+      .map((row) => {
+        const w = ownWithdrawal(db, t, row);
+        const state = typeof w?.state === 'string' ? w.state : '';
+        const settled = state === 'returned' ? w?.settledAt : w?.closedAt;
+        return {
+          ...row,
+          debited: debitedFor(w),
+          email: getAccount(db, row.fields.AccountID ?? '')?.email ?? '',
+          state,
+          settledAt: typeof settled === 'string' ? settled : '',
+        };
+      })
+      .filter((row) => !pending || (row.debited && (row.state === 'filing' || row.state === 'filed'))),
   }));
+}
+
+/** The operator's decisions on a row, as its Status column takes them. */
+export const DECISIONS = { paid: 'Paid', rejected: 'Rejected' } as const;
+export type Decision = keyof typeof DECISIONS;
+
+/**
+ * Sets the Status (and Reason) of the row filed for the withdrawal `requestId`, as the operator does in
+ * the records service; the functions apply it to the stored withdrawal. Marking it again as the same is
+ * no change; a decision already applied cannot be turned round.
+ * @example markWithdrawal(db, 'f3a9…', 'rejected', 'The number is not a JazzCash account');
+ */
+export function markWithdrawal(
+  db: Database.Database,
+  requestId: string,
+  decision: Decision,
+  reason = '',
+): { table: PayoutTable; row: StoredRecord; changed: boolean } {
+  return db
+    .transaction(() => {
+      for (const table of PAYOUT_TABLES) {
+        const rows = allRecords(db, table).filter((r) => r.fields.RequestID === requestId);
+        // a row copied by hand may carry the same request id: the one its debit matches is the one
+        const row = rows.find((r) => ownWithdrawal(db, table, r) !== null) ?? rows[0];
+        if (row === undefined) continue;
+        const w = ownWithdrawal(db, table, row);
+        if (!debitedFor(w) && w?.state !== 'rejected') {
+          throw new OperatorError(`${NOT_DEBITED}: no debit stands behind the row of ${requestId}`);
+        }
+        const status = DECISIONS[decision];
+        const applied = w?.state === 'paid' || w?.state === 'rejected';
+        if (applied && w?.state !== decision) {
+          throw new OperatorError(`${requestId} is already ${w?.state}; that cannot be changed`);
+        }
+        if (row.fields.Status === status && (row.fields.Reason ?? '') === reason) {
+          return { table, row, changed: false };
+        }
+        if (applied) throw new OperatorError(`${requestId} is already ${w?.state}; its reason stays`);
+        const fields = { Status: status, Reason: decision === 'rejected' ? reason : '' };
+        return { table, row: updateRecordFields(db, table, row.id, fields)!, changed: true };
+      }
+      throw new OperatorError(`No withdrawal row has the request id ${requestId}`);
+    })
+    .immediate();
 }
 
 export function accounts(db: Database.Database): Account[] {
@@ -279,6 +355,14 @@ function columns(rows: string[][]): string {
 /** Printed beside a row no debit stands behind: it must not be paid. */
 export const NOT_DEBITED = 'NOT DEBITED: do not pay';
 
+/** The state a row's line shows: the stored one, with a Status the app has not applied yet. */
+function shownState(row: WithdrawalRow): string {
+  const state = row.state === 'filed' ? 'pending' : row.state || '-';
+  const status = row.fields.Status;
+  const marked = row.state === 'filed' && (status === 'Paid' || status === 'Rejected');
+  return marked ? `${state} (marked ${clean(status)})` : state;
+}
+
 function formatWithdrawals(groups: { table: PayoutTable; records: WithdrawalRow[] }[]): string {
   return groups
     .map(({ table, records }) => {
@@ -286,12 +370,16 @@ function formatWithdrawals(groups: { table: PayoutTable; records: WithdrawalRow[
       if (records.length === 0) return title;
       const rows = records.map((r) => [
         r.createdTime,
+        clean(r.fields.RequestID ?? ''),
+        clean(r.email),
         clean(r.fields.NumberorID ?? ''),
         clean(r.fields.Coins ?? ''),
-        clean(r.fields.AccountID ?? ''),
+        shownState(r),
+        r.settledAt,
         r.debited ? 'debited' : NOT_DEBITED,
       ]);
-      return `${title}\n${columns([['created', 'NumberorID', 'Coins', 'account', 'check'], ...rows])}`;
+      const head = ['filed', 'id', 'account', 'NumberorID', 'Coins', 'state', 'settled', 'check'];
+      return `${title}\n${columns([head, ...rows])}`;
     })
     .join('\n\n');
 }
@@ -340,12 +428,25 @@ function execute(command: string, args: readonly string[], open: () => Database.
       return `Published notification ${record.id}`;
     }
     case 'withdrawals': {
-      expectArgs(command, args, ['JazzCash|EasyPaisa'], 1);
-      const table = args[0];
+      const pending = args.includes('--pending');
+      const rest = args.filter((a) => a !== '--pending');
+      expectArgs(command, rest, ['JazzCash|EasyPaisa'], 1);
+      const table = rest[0];
       if (table !== undefined && !PAYOUT_TABLES.includes(table as PayoutTable)) {
         throw new UsageError(`withdrawals takes JazzCash or EasyPaisa, got ${table}`);
       }
-      return formatWithdrawals(withDb((db) => withdrawals(db, table as PayoutTable | undefined)));
+      return formatWithdrawals(withDb((db) => withdrawals(db, table as PayoutTable | undefined, pending)));
+    }
+    case 'withdrawal': {
+      expectArgs(command, args, ['id', 'paid|rejected', 'reason'], 1);
+      const [id, decision, reason = ''] = args as [string, string, string?];
+      if (decision !== 'paid' && decision !== 'rejected') {
+        throw new UsageError(`withdrawal takes paid or rejected, got ${decision}`);
+      }
+      if (decision === 'paid' && reason !== '') throw new UsageError('a payment takes no reason');
+      const marked = withDb((db) => markWithdrawal(db, id, decision, reason));
+      const what = `${clean(id)} (${marked.table}) ${DECISIONS[decision]}`;
+      return marked.changed ? `Marked ${what}` : `Already marked ${what}: nothing changed`;
     }
     case 'accounts':
       expectArgs(command, args, []);

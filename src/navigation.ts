@@ -22,6 +22,8 @@ export interface RouteParams {
   /** The payout service: the form's title and its records table. */
   withdraw: { readonly serviceName: PayoutService };
   notifications: undefined;
+  /** The account's journal and the states of its withdrawals. */
+  history: undefined;
 }
 
 export type RouteName = keyof RouteParams;

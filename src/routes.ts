@@ -68,6 +68,7 @@ export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
       info: 'push',
       wallet: 'push',
       notifications: 'push',
+      history: 'push',
       welcomeBody: 'push',
       welcome: 'pushAndRemoveAll',
     },
@@ -76,7 +77,7 @@ export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
   wallet: {
     chunk: 'redeeming',
     screen: { load: () => redeeming().then((m) => m.MyWallet) },
-    opens: { withdraw: 'push' },
+    opens: { withdraw: 'push', history: 'push' },
   },
   withdraw: {
     chunk: 'redeeming',
@@ -86,6 +87,11 @@ export const ROUTES: { readonly [N in RouteName]: Route<N> } = {
   notifications: {
     chunk: 'redeeming',
     screen: { load: () => redeeming().then((m) => m.MyNotification) },
+    opens: {},
+  },
+  history: {
+    chunk: 'redeeming',
+    screen: { load: () => redeeming().then((m) => m.MyHistory) },
     opens: {},
   },
 };

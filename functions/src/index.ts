@@ -1,7 +1,9 @@
 // The trusted side of Velmora, deployed as Cloud Functions for Firebase (2nd gen) and run in-process by
 // the local cloud: every coin change is one of these callables, on the stored record, by the server's day.
 import { getApps, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
 import { type CallableOptions, onCall } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { FUNCTIONS_REGION } from '../../src/ledger/calls';
 import { ACTIVITIES } from './activities';
 import { deleteRecord as deleteOwnRecord } from './delete-record';
@@ -9,6 +11,7 @@ import { runActivity } from './ledger';
 import { listNotifications as listPage } from './notifications';
 import { RECORDS_TOKEN } from './settings';
 import { requestWithdrawal as withdraw } from './withdrawal';
+import { settleOpenWithdrawals, syncWithdrawals as syncOwn } from './withdrawal-status';
 
 if (getApps().length === 0) initializeApp();
 
@@ -22,3 +25,12 @@ export const spinCollect = onCall(OPTIONS, (request) => runActivity(ACTIVITIES.s
 export const requestWithdrawal = onCall(WITH_RECORDS, withdraw);
 export const listNotifications = onCall(WITH_RECORDS, listPage);
 export const deleteRecord = onCall(OPTIONS, deleteOwnRecord);
+export const syncWithdrawals = onCall(WITH_RECORDS, syncOwn);
+// the payouts the operator marked in the records service, for accounts that do not open the app
+export const settleWithdrawals = onSchedule(
+  { schedule: 'every 15 minutes', region: FUNCTIONS_REGION, secrets: [RECORDS_TOKEN] },
+  async () => {
+    const settled = await settleOpenWithdrawals(getFirestore());
+    if (settled > 0) console.log(`settled ${settled} withdrawals`);
+  },
+);

@@ -70,7 +70,7 @@ export function earlierAnswer<A>(
 export function writeEntry(
   tx: Transaction,
   ref: DocumentReference,
-  entry: { kind: EntryKind; change: number; balance: number; requestId: string },
+  entry: { kind: EntryKind; change: number; balance: number; requestId: string; reason?: string },
 ): void {
   tx.create(ref, { at: FieldValue.serverTimestamp(), ...entry });
 }

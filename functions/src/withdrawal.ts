@@ -3,7 +3,13 @@
 // of its own; when nobody can tell, the row is looked up by its request id before anything is decided.
 import { FieldValue } from 'firebase-admin/firestore';
 import { type CallableRequest, HttpsError } from 'firebase-functions/v2/https';
-import { CALLABLE, REQUEST_ID_PATTERN, type StepAnswer, type WithdrawOutcome } from '../../src/ledger/calls';
+import {
+  CALLABLE,
+  REQUEST_ID_PATTERN,
+  type StepAnswer,
+  type WithdrawalState,
+  type WithdrawOutcome,
+} from '../../src/ledger/calls';
 import { MINIMUM_REDEEM_COINS, PAYOUT_SERVICES, type PayoutService } from '../../src/ledger/record';
 import { dayOfMonth, now } from './clock';
 import {
@@ -18,6 +24,7 @@ import {
 import { createRow, listRows, quoted, rowsOf } from './records';
 import { callerOf, dataOf, requestIdOf, textOf } from './requests';
 import { timeZone } from './settings';
+import { openWithdrawalRef } from './withdrawal-status';
 
 /** The row's columns beside the two the payout needs: who asked, and which request it was. */
 export const ACCOUNT_COLUMN = 'AccountID';
@@ -32,14 +39,13 @@ const WHOLE_NUMBER = /^-?[0-9]+$/;
 type Answer = StepAnswer<WithdrawOutcome>;
 
 /** A withdrawal as "users/{uid}/withdrawals/{requestId}" keeps it. */
-interface Withdrawal {
+export interface Withdrawal {
   readonly service: PayoutService;
   readonly number: string;
   /** "Coins" as typed. */
   readonly coins: string;
   readonly amount: number;
-  /** "filing" until settled; then "filed" or "returned". */
-  readonly state: 'filing' | 'filed' | 'returned';
+  readonly state: WithdrawalState;
   /** Server time of the debit, ms. */
   readonly debitedAt: number;
 }
@@ -133,6 +139,8 @@ async function settle(uid: string, requestId: string, filing: Filing): Promise<A
     if (Object.keys(change).length > 0) tx.update(docs.user, change);
     const state = filing === 'filed' ? 'filed' : 'returned';
     tx.update(withdrawalRef, { state, settledAt: FieldValue.serverTimestamp() });
+    // a filed row waits for the operator's Status; the scheduled settlement finds it here
+    if (state === 'filed') tx.set(openWithdrawalRef(docs.db, uid, requestId), { uid, requestId });
     const answer: Answer = {
       outcome: state,
       record: shownRecord({ ...stored, ...change }),

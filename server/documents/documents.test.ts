@@ -117,7 +117,11 @@ describe('user records through the firebase SDK', () => {
     ['a delete of the own record', () => deleteDoc(mine())],
     ['an entry of the own journal', () => setDoc(doc(mine(), 'entries', 'e1'), { change: 50 })],
     ['a read of the own requests', () => getDocs(collection(mine(), 'requests'))],
-    ['a read of the own withdrawals', () => getDoc(doc(mine(), 'withdrawals', 'w1'))],
+    ['a withdrawal of its own', () => setDoc(doc(mine(), 'withdrawals', 'w1'), { coins: 50_000 })],
+    [
+      'a read of another user’s withdrawals',
+      () => getDocs(collection(sdk.firestore, 'users', them.uid, 'withdrawals')),
+    ],
     [
       'a list of another user’s journal',
       () => getDocs(collection(sdk.firestore, 'users', them.uid, 'entries')),

@@ -3,8 +3,9 @@ import type Database from 'better-sqlite3';
 
 /** The tables of the records base, each with its text fields in display order. */
 export const RECORD_TABLES: ReadonlyMap<string, readonly string[]> = new Map([
-  ['JazzCash', ['NumberorID', 'Coins', 'AccountID', 'RequestID']],
-  ['EasyPaisa', ['NumberorID', 'Coins', 'AccountID', 'RequestID']],
+  // Status (Pending, Paid, Rejected) and Reason are the operator's: a single select and a text in Airtable
+  ['JazzCash', ['NumberorID', 'Coins', 'AccountID', 'RequestID', 'Status', 'Reason']],
+  ['EasyPaisa', ['NumberorID', 'Coins', 'AccountID', 'RequestID', 'Status', 'Reason']],
   ['Notification', ['Notification', 'Date']],
 ]);
 
@@ -168,6 +169,29 @@ export function readPage(
   }
   const next = records.length > limit ? records.pop() : undefined;
   return { records, nextId: next?.id };
+}
+
+/**
+ * Sets fields of one row (an empty value clears the field), as the operator edits a row in the records
+ * service; the API itself never updates rows. Returns the row as stored after, or undefined when none.
+ * @example updateRecordFields(db, 'JazzCash', 'rec…', { Status: 'Paid' });
+ */
+export function updateRecordFields(
+  db: Database.Database,
+  table: string,
+  id: string,
+  fields: Readonly<Record<string, string>>,
+): StoredRecord | undefined {
+  return db.transaction(() => {
+    const row = db
+      .prepare('SELECT seq, id, fields, created_time FROM records WHERE table_name = ? AND id = ?')
+      .get(table, id) as Row | undefined;
+    if (row === undefined) return undefined;
+    const record = toRecord(row);
+    record.fields = nonEmpty({ ...record.fields, ...fields });
+    db.prepare('UPDATE records SET fields = ? WHERE seq = ?').run(JSON.stringify(record.fields), row.seq);
+    return record;
+  })();
 }
 
 /** Every row of a table in creation order. */

@@ -29,10 +29,11 @@ function openMenu(options: { canOpen?: boolean } = {}) {
 }
 
 describe('MyMenu', () => {
-  it('lists the seven entries in order', () => {
+  it('lists the eight entries in order', () => {
     expect(menuEntries(fakeEnv().env).map((e) => e.title)).toEqual([
       "FAQ's",
       'REDEEM',
+      'History',
       'Notifications',
       'Join Telegram Group',
       'How to used?',
@@ -53,6 +54,7 @@ describe('MyMenu', () => {
   it.each([
     ["FAQ's", 'info'],
     ['REDEEM', 'wallet'],
+    ['History', 'history'],
     ['Notifications', 'notifications'],
   ])('"%s" pushes its page', (title, page) => {
     const menu = openMenu();

@@ -43,7 +43,7 @@ export interface MenuEntry {
 }
 
 /**
- * The seven entries of the menu, in order, with their actions. `account` is the uid signed in when
+ * The eight entries of the menu, in order, with their actions. `account` is the uid signed in when
  * the menu opened: the only account its "Delete Account" may delete.
  */
 export function menuEntries(
@@ -57,6 +57,7 @@ export function menuEntries(
   return [
     { title: "FAQ's", icon: 'info', onTap: () => env.pages.push('info') },
     { title: 'REDEEM', icon: 'giftCard', onTap: () => env.pages.push('wallet') },
+    { title: 'History', icon: 'history', onTap: () => env.pages.push('history') },
     { title: 'Notifications', icon: 'bell', onTap: () => env.pages.push('notifications') },
     { title: 'Join Telegram Group', icon: 'group', onTap: () => launch(env.settings.telegramGroupUrl) },
     { title: 'How to used?', icon: 'videoCollection', onTap: () => launch(env.settings.howToVideoUrl) },

@@ -1,4 +1,5 @@
 // The menu, its information screens and redemption: one chunk, fetched once the dashboard shows.
+export { MyHistory } from '../Pages/history';
 export { MyInfo } from '../Pages/info';
 export { MyMenu } from '../Pages/menu';
 export { MyNotification } from '../Pages/notificationpage';

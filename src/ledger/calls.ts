@@ -12,6 +12,7 @@ export const CALLABLE = {
   withdraw: 'requestWithdrawal',
   notifications: 'listNotifications',
   deleteRecord: 'deleteRecord',
+  syncWithdrawals: 'syncWithdrawals',
 } as const;
 export type CallableName = (typeof CALLABLE)[keyof typeof CALLABLE];
 
@@ -86,6 +87,18 @@ export interface NotificationsAnswer {
   readonly next: string | null;
 }
 
+/**
+ * A withdrawal's state in "users/{uid}/withdrawals/{requestId}": "filing" until the row's fate is known,
+ * then "filed" (or "returned": never filed, coins back); a filed one is "paid" or "rejected" (coins back)
+ * once the operator has set the row's Status.
+ */
+export type WithdrawalState = 'filing' | 'filed' | 'returned' | 'paid' | 'rejected';
+
+/** What `syncWithdrawals` answers: how many of the caller's open withdrawals it settled just now. */
+export interface SyncWithdrawalsAnswer {
+  readonly settled: number;
+}
+
 /** Journal kinds: one per way a balance changes. */
 export const ENTRY_KINDS = [
   'check-in',
@@ -112,4 +125,6 @@ export interface JournalEntry {
   readonly balance: number;
   /** The step's request id; a withdrawal's entries carry it as the withdrawal id. */
   readonly requestId: string;
+  /** A rejected withdrawal's return: the operator's reason, when one was given. */
+  readonly reason?: string;
 }

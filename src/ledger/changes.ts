@@ -1,7 +1,7 @@
 // What the phone may do in the store with its own ID token: one table of paths, feeding the local cloud's
 // rule (`clientAccess`, `checkRecordCreate`) and firestore.rules (`firestoreRules`), so the two cannot drift
 // apart. Every coin change is the server's (the functions, with admin access); a client only reads its own
-// record and journal, and makes its record once at sign-up.
+// record, journal and withdrawals, and makes its record once at sign-up.
 import {
   KEY_DEFAULTS,
   type KeyRule,
@@ -23,6 +23,7 @@ export interface ClientAccess {
 export const CLIENT_ACCESS: readonly ClientAccess[] = [
   { path: ['users', '{uid}'], read: true, create: 'sign-up record' },
   { path: ['users', '{uid}', 'entries', '{entry}'], read: true },
+  { path: ['users', '{uid}', 'withdrawals', '{withdrawal}'], read: true },
 ];
 
 /** The keys a new record takes from the person signing up; every other key starts at its fixed value. */
@@ -152,9 +153,9 @@ ${allows.join('\n')}
   return `rules_version = '2';
 
 // Written by \`npm run rules\` from src/ledger/changes.ts; the local cloud enforces the same table.
-// A signed-in user may read users/{their uid} and its journal (entries), and create the record once with
-// the sign-up values; nothing else. Every other write (coins, the journal, requests, withdrawals, deleting
-// the record) is made by the functions, whose admin access these rules do not govern.
+// A signed-in user may read users/{their uid}, its journal (entries) and its withdrawals, and create the
+// record once with the sign-up values; nothing else. Every other write (coins, the journal, requests,
+// withdrawals, deleting the record) is made by the functions, whose admin access these rules do not govern.
 service cloud.firestore {
   match /databases/{database}/documents {
     function isSignUp(data) {

@@ -16,15 +16,25 @@ import {
   CALLABLE,
   type CallableName,
   type CheckInOutcome,
+  ENTRY_KINDS,
+  type EntryKind,
   type NotificationItem,
   type SmallAdOutcome,
   type SpinOutcome,
   type StepRequest,
   type VideoOutcome,
+  type WithdrawalState,
   type WithdrawOutcome,
 } from '../ledger/calls';
 import { recordFault } from '../ledger/changes';
-import { parseRecord, signUpRecord, type UserRecord, userDataOf } from '../ledger/record';
+import {
+  PAYOUT_SERVICES,
+  type PayoutService,
+  parseRecord,
+  signUpRecord,
+  type UserRecord,
+  userDataOf,
+} from '../ledger/record';
 import { errorText } from '../platform/failures';
 import type { DebugLog } from '../platform/types';
 import { AuthExceptionHandler } from './auth-exception-handler';
@@ -33,12 +43,18 @@ import { type FirebaseServices, firebaseServices, type LazyFirebaseServices } fr
 import type {
   AuthHelper,
   DeleteResult,
+  EntriesCursor,
+  EntriesRead,
+  HistoryEntry,
   LedgerFailure,
   LedgerResult,
   NotificationsRead,
   RecordRead,
   UserData,
   WithdrawalForm,
+  WithdrawalsRead,
+  WithdrawalsSync,
+  WithdrawalView,
 } from './types';
 
 /** How long a record read or the sign-up write may wait for the store before it counts as cut off. */
@@ -154,6 +170,45 @@ function parsePage(data: unknown): { items: NotificationItem[]; next: string | n
     return { Notification: textOf(fields.Notification), Date: textOf(fields.Date) };
   });
   return { items, next };
+}
+
+/** A store timestamp (the SDK's Timestamp, known by its shape) in ms, or null. */
+function millisOf(value: unknown): number | null {
+  if (!isObject(value) || typeof value.toMillis !== 'function') return null;
+  const ms = (value.toMillis as () => unknown).call(value);
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
+}
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+/** A journal entry as stored, checked; null for one the history cannot show. */
+function entryOf(id: string, data: Record<string, unknown>): HistoryEntry | null {
+  const at = millisOf(data.at);
+  const kind = ENTRY_KINDS.find((k) => k === data.kind) as EntryKind | undefined;
+  const { change, balance, requestId, reason } = data;
+  if (at === null || kind === undefined || !isCount(change) || !isCount(balance)) return null;
+  return {
+    id,
+    at,
+    kind,
+    change,
+    balance,
+    requestId: typeof requestId === 'string' ? requestId : '',
+    reason: typeof reason === 'string' ? reason : '',
+  };
+}
+
+const WITHDRAWAL_STATES: readonly WithdrawalState[] = ['filing', 'filed', 'returned', 'paid', 'rejected'];
+
+/** A stored withdrawal, checked; null for one the history cannot show. */
+function withdrawalOf(id: string, data: Record<string, unknown>): WithdrawalView | null {
+  const service = PAYOUT_SERVICES.find((s) => s === data.service) as PayoutService | undefined;
+  const state = WITHDRAWAL_STATES.find((s) => s === data.state);
+  const at = millisOf(data.at) ?? (isCount(data.debitedAt) ? data.debitedAt : null);
+  const { number, amount, reason } = data;
+  if (service === undefined || state === undefined || at === null) return null;
+  if (typeof number !== 'string' || !isCount(amount)) return null;
+  return { id, service, number, amount, state, reason: typeof reason === 'string' ? reason : '', at };
 }
 
 export interface HelperOptions {
@@ -413,6 +468,66 @@ export class FirebaseAuthHelper implements AuthHelper {
       return { ok: false, failure: 'refused' };
     }
     return { ok: true, ...parsed };
+  }
+
+  async readEntries(account: string, size: number, after?: EntriesCursor): Promise<EntriesRead> {
+    const unbound = this.unbound(account);
+    if (unbound !== null) return { ok: false, failure: unbound };
+    try {
+      await signUpWrites;
+      const { collection, doc, getDocs, limit, orderBy, query, startAfter } = await firestore();
+      const entries = collection(doc(await this.users(), account), 'entries');
+      // one more than asked: it tells whether a next page exists without asking for an empty one
+      const page = query(
+        entries,
+        orderBy('at', 'desc'),
+        ...(after === undefined ? [] : [startAfter(after.after)]),
+        limit(size + 1),
+      );
+      const snapshot = await withTimeout(getDocs(page), this.timeoutMs);
+      const docs = snapshot.docs.slice(0, size);
+      const shown = docs.flatMap((d) => entryOf(d.id, d.data()) ?? []);
+      if (shown.length < docs.length) this.log(`history: ${docs.length - shown.length} entries unreadable`);
+      const last = docs[docs.length - 1];
+      const next = snapshot.docs.length > size && last !== undefined ? { after: last } : null;
+      return { ok: true, entries: shown, next };
+    } catch (error) {
+      return { ok: false, failure: await this.readFailure(account, 'history read', error) };
+    }
+  }
+
+  async readWithdrawals(account: string, size: number): Promise<WithdrawalsRead> {
+    const unbound = this.unbound(account);
+    if (unbound !== null) return { ok: false, failure: unbound };
+    try {
+      await signUpWrites;
+      const { collection, doc, getDocs, limit, orderBy, query } = await firestore();
+      const withdrawals = collection(doc(await this.users(), account), 'withdrawals');
+      const read = getDocs(query(withdrawals, orderBy('at', 'desc'), limit(size)));
+      const snapshot = await withTimeout(read, this.timeoutMs);
+      return { ok: true, withdrawals: snapshot.docs.flatMap((d) => withdrawalOf(d.id, d.data()) ?? []) };
+    } catch (error) {
+      return { ok: false, failure: await this.readFailure(account, 'withdrawals read', error) };
+    }
+  }
+
+  async syncWithdrawals(account: string): Promise<WithdrawalsSync> {
+    const unbound = this.unbound(account);
+    if (unbound !== null) return { ok: false, failure: unbound };
+    const answer = await this.call(CALLABLE.syncWithdrawals, {});
+    if (!answer.ok) {
+      return { ok: false, failure: await this.failureOf(account, answer, CALLABLE.syncWithdrawals) };
+    }
+    const settled = isObject(answer.data) ? answer.data.settled : undefined;
+    return { ok: true, settled: isCount(settled) ? settled : 0 };
+  }
+
+  /** What a failed store read means for the user. */
+  private async readFailure(account: string, what: string, error: unknown): Promise<LedgerFailure> {
+    this.log(`${what} failed: ${errorText(error)}`);
+    const code = codeOf(error);
+    if (code === 'unauthenticated' && (await this.sessionEnded())) return 'signed-out';
+    return this.unbound(account) ?? (code === 'permission-denied' ? 'refused' : 'offline');
   }
 
   /** Why a step for `account` must not run now, or null when that account is the one signed in. */

@@ -1,14 +1,16 @@
 import type { AuthResultStatus } from '../enums/auth-result-status';
 import type {
   CheckInOutcome,
+  EntryKind,
   NotificationItem,
   SmallAdOutcome,
   SpinOutcome,
   VideoOutcome,
+  WithdrawalState,
   WithdrawOutcome,
   WithdrawRequest,
 } from '../ledger/calls';
-import type { UserRecord } from '../ledger/record';
+import type { PayoutService, UserRecord } from '../ledger/record';
 
 /**
  * The user-data list: the eight record values in their fixed order.
@@ -54,6 +56,54 @@ export type WithdrawalForm = Omit<WithdrawRequest, 'requestId'>;
 /** One page of the operator's notifications, and the `next` to ask for the page after it (null: none). */
 export type NotificationsRead =
   | { readonly ok: true; readonly items: readonly NotificationItem[]; readonly next: string | null }
+  | { readonly ok: false; readonly failure: LedgerFailure };
+
+/** One journal entry as the history shows it. */
+export interface HistoryEntry {
+  readonly id: string;
+  /** Server time of the change, ms since the epoch. */
+  readonly at: number;
+  readonly kind: EntryKind;
+  readonly change: number;
+  readonly balance: number;
+  /** The step's request id: a withdrawal's entries carry the withdrawal's id. */
+  readonly requestId: string;
+  /** A rejected withdrawal's return: the operator's reason, or ''. */
+  readonly reason: string;
+}
+
+/** Where the next page of a journal starts; only the account service reads what it holds. */
+export interface EntriesCursor {
+  readonly after: unknown;
+}
+
+/** A page of the journal, newest first, and where the page after it starts (null: none). */
+export type EntriesRead =
+  | { readonly ok: true; readonly entries: readonly HistoryEntry[]; readonly next: EntriesCursor | null }
+  | { readonly ok: false; readonly failure: LedgerFailure };
+
+/** One withdrawal as its owner sees it. */
+export interface WithdrawalView {
+  /** The request id; its journal entries carry it. */
+  readonly id: string;
+  readonly service: PayoutService;
+  readonly number: string;
+  readonly amount: number;
+  readonly state: WithdrawalState;
+  /** The operator's reason for a rejection, or ''. */
+  readonly reason: string;
+  /** When it was asked for, ms since the epoch. */
+  readonly at: number;
+}
+
+/** The account's withdrawals, newest first. */
+export type WithdrawalsRead =
+  | { readonly ok: true; readonly withdrawals: readonly WithdrawalView[] }
+  | { readonly ok: false; readonly failure: LedgerFailure };
+
+/** The sync of the account's open withdrawals: how many were paid or rejected just now. */
+export type WithdrawalsSync =
+  | { readonly ok: true; readonly settled: number }
   | { readonly ok: false; readonly failure: LedgerFailure };
 
 /** A record read of one account. */
@@ -130,6 +180,12 @@ export interface AuthHelper {
   ): Promise<LedgerResult<WithdrawOutcome>>;
   /** A page of the operator's notifications: the first without `page`, then each answer's `next`. */
   listNotifications(page?: string): Promise<NotificationsRead>;
+  /** Up to `size` journal entries of `account`, newest first: the first page without `after`. */
+  readEntries(account: string, size: number, after?: EntriesCursor): Promise<EntriesRead>;
+  /** The newest `size` withdrawals of `account`, newest first. */
+  readWithdrawals(account: string, size: number): Promise<WithdrawalsRead>;
+  /** Has the server apply the operator's Paid or Rejected to `account`'s open withdrawals. */
+  syncWithdrawals(account: string): Promise<WithdrawalsSync>;
 }
 
 /** Makes a fresh helper for one operation. */

@@ -14,11 +14,17 @@ import { checkInStep, type Step, smallAdStep, spinStep, videoStep } from '../led
 import type {
   AuthHelper,
   DeleteResult,
+  EntriesCursor,
+  EntriesRead,
+  HistoryEntry,
   LedgerFailure,
   LedgerResult,
   NotificationsRead,
   RecordRead,
   WithdrawalForm,
+  WithdrawalsRead,
+  WithdrawalsSync,
+  WithdrawalView,
 } from '../services/types';
 
 export const FAKE_UID = 'uid-ayla';
@@ -77,6 +83,13 @@ export class FakeLedger {
   pageSize = 20;
   /** The failure of every following notifications page, or null. */
   notificationsFault: LedgerFailure | null = null;
+  /** Journal entries and withdrawals by account, in any order: the reads give them newest first. */
+  readonly entries = new Map<string, HistoryEntry[]>();
+  readonly withdrawals = new Map<string, WithdrawalView[]>();
+  /** The failure of every following history or withdrawals read, or null. */
+  historyFault: LedgerFailure | null = null;
+  /** What the next withdrawal syncs do to the stored withdrawals before answering how many they settled. */
+  onSync: (() => number) | null = null;
   /** The signed-in account's password, for the delete check. */
   password = 'secret-42';
   /** When set, an account deletion removes the record but loses the answer (and goes no further). */
@@ -256,6 +269,31 @@ class FakeHelper implements AuthHelper {
     const end = start + this.store.pageSize;
     const items = this.store.notifications.slice(start, end);
     return { ok: true, items, next: end < this.store.notifications.length ? String(end) : null };
+  }
+
+  async readEntries(account: string, size: number, after?: EntriesCursor): Promise<EntriesRead> {
+    this.store.calls.push('readEntries');
+    const failure = this.unbound(account) ?? this.store.historyFault;
+    if (failure !== null) return { ok: false, failure };
+    const all = [...(this.store.entries.get(account) ?? [])].sort((a, b) => b.at - a.at);
+    const start = after === undefined ? 0 : Number(after.after);
+    const end = start + size;
+    return { ok: true, entries: all.slice(start, end), next: end < all.length ? { after: end } : null };
+  }
+
+  async readWithdrawals(account: string, size: number): Promise<WithdrawalsRead> {
+    this.store.calls.push('readWithdrawals');
+    const failure = this.unbound(account) ?? this.store.historyFault;
+    if (failure !== null) return { ok: false, failure };
+    const all = [...(this.store.withdrawals.get(account) ?? [])].sort((a, b) => b.at - a.at);
+    return { ok: true, withdrawals: all.slice(0, size) };
+  }
+
+  async syncWithdrawals(account: string): Promise<WithdrawalsSync> {
+    this.store.calls.push('syncWithdrawals');
+    const failure = this.unbound(account);
+    if (failure !== null) return { ok: false, failure };
+    return { ok: true, settled: this.store.onSync?.() ?? 0 };
   }
 
   /** With the session refused: signs the user out and answers "signed-out". */

@@ -16,7 +16,8 @@ export type IconName =
   | 'logout'
   | 'deleteForever'
   | 'arrowRight'
-  | 'expandMore';
+  | 'expandMore'
+  | 'history';
 
 // Drawn on a 24 x 24 grid in `currentColor` only. Inner marks (a tick, a play triangle) are cut out of
 // their shape, so whatever lies beneath shows through and the icon works in any colour on any ground.
@@ -126,6 +127,12 @@ const SHAPES: Record<IconName, ReactNode | CutOut> = {
   ),
   arrowRight: <path {...stroke} d="M9 5.5l6.5 6.5L9 18.5" />,
   expandMore: <path {...stroke} d="M5.5 9l6.5 6.5L18.5 9" />,
+  history: (
+    <g>
+      <path {...stroke} d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3L4.5 9" />
+      <path {...stroke} d="M4.5 4.5V9H9M12 8v4.5l3 2" />
+    </g>
+  ),
 };
 
 function isCutOut(shape: ReactNode | CutOut): shape is CutOut {
