@@ -141,7 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone });
   } catch {
-    throw new ConfigError(`VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Karachi, got "${timeZone}"`);
+    throw new ConfigError(
+      `VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Karachi, got "${timeZone}"`,
+    );
   }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
