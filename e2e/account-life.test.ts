@@ -43,6 +43,9 @@ describe('the account life cycle', () => {
     await resetPage.getByLabel(/New password/i).fill('fresh-pass-7');
     await resetPage.getByRole('button').first().click();
     await resetPage.getByText('Your password has been changed.').waitFor();
+    // the page ends with the way back to the app
+    await resetPage.getByRole('link', { name: 'BACK TO VELMORA' }).click();
+    await shownButton(resetPage, 'LOGIN').waitFor({ timeout: 15_000 });
 
     await fillLogin(page, email, PASSWORD);
     await shownButton(page, 'LOGIN').click();

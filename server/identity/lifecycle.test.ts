@@ -344,7 +344,13 @@ describe('the reset page', () => {
     expect(csp).toContain("connect-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe');
-    expect(evil.html).not.toMatch(/<(?:link|img|iframe)\b|src=|href=/);
+    expect(csp).toContain("img-src 'self'");
+    // nothing loads from elsewhere: its one picture is the app's logo, its one link back to the app
+    expect(evil.html).not.toMatch(/<(?:link|iframe)\b/);
+    expect([...evil.html.matchAll(/\b(src|href)="([^"]*)"/g)].map((m) => `${m[1]}=${m[2]}`)).toEqual([
+      'src=/assets/icons/logo.png',
+      'href=/',
+    ]);
     expect(evil.res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(evil.res.headers.get('cache-control')).toBe('no-store');
 

@@ -233,6 +233,7 @@ export function MyWithdraw(props: { serviceName: PayoutService }) {
             onChange={(v) => state.setAccountNumber(v)}
             rules={accountNumberRules}
             type="text"
+            enterKey="next"
           />
           <OutlinedTextField
             label="Enter Coins"
@@ -240,6 +241,8 @@ export function MyWithdraw(props: { serviceName: PayoutService }) {
             onChange={(v) => state.setAmount(v)}
             rules={amountRules}
             type="number"
+            enterKey="go"
+            onSubmit={() => void state.redeem()}
           />
         </form>
         <button type="button" style={redeemButton} onClick={() => void state.redeem()}>

@@ -8,6 +8,7 @@ import { FakeLedger } from '../testing/fake-ledger';
 import { FakePreferences } from '../testing/fake-platform';
 import type { PageStack } from '../toolkit/page-stack';
 import {
+  LOCKED_OUT_HINT,
   _BodyState as LoginBodyState,
   RECORD_RECREATED_TEXT,
   RESET_SENT_TEXT,
@@ -52,6 +53,8 @@ interface FormCase {
   name: string;
   method: Call['method'];
   successLine: string;
+  /** What a refusal for too many tries says. */
+  lockedOut: string;
   make(env: ConstructorParameters<typeof LoginBodyState>[0]): {
     state: { mounted: boolean; emailController: string; passwordController: string };
     fill(): void;
@@ -68,6 +71,8 @@ const forms: FormCase[] = [
     name: 'login',
     method: 'login',
     successLine: 'SuccesFully Login********',
+    // the login screen says when to try again, and offers the way around the wait
+    lockedOut: `Too many requests. Try again later.\n${LOCKED_OUT_HINT}`,
     make(env) {
       const state = new LoginBodyState(env);
       return {
@@ -85,6 +90,7 @@ const forms: FormCase[] = [
     name: 'sign-up',
     method: 'createAccount',
     successLine: 'Registration Success',
+    lockedOut: 'Too many requests. Try again later.',
     make(env) {
       const state = new SignUpBodyState(env);
       return {
@@ -156,6 +162,15 @@ describe.each(forms)('$name form', (form) => {
     expect(screen.state.emailController).toBe(EMAIL);
     expect(screen.state.passwordController).toBe(PASSWORD);
     expect(values.size).toBe(0);
+  });
+
+  it('a refusal for too many tries says what the form offers for it', async () => {
+    const { stack, auth, screen } = setUp();
+    screen.fill();
+    screen.tap();
+    auth.answer(AuthResultStatus.tooManyRequests);
+    await settle();
+    expect(describeEntries(stack)).toEqual(['welcome', 'form', `alert Login Failed / ${form.lockedOut}`]);
   });
 
   it('a back press during the request is spent on the loader; a refusal pops nothing else', async () => {

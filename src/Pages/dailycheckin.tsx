@@ -133,29 +133,28 @@ export function MyCheck(props: { balance: number }) {
       }
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 12px 0' }}>
-        {DAY_NAMES.map((name, index) => (
-          <button
-            key={name}
-            type="button"
-            onClick={() => void state.tapDay(index)}
-            data-today={state.colors[index] === ORANGE}
-            style={{
-              width: '100%',
-              height: 72,
-              flex: 'none',
-              border: 'none',
-              borderRadius: 18,
-              background: argb(state.colors[index] ?? FAINT_WHITE),
-              color: '#fff',
-              fontFamily: ACME,
-              fontSize: 24,
-              letterSpacing: 2,
-              cursor: 'pointer',
-            }}
-          >
-            {name}
-          </button>
-        ))}
+        {DAY_NAMES.map((name, index) => {
+          const today = state.colors[index] === ORANGE;
+          return (
+            <button
+              key={name}
+              type="button"
+              className={today ? 'day-card today' : 'day-card'}
+              onClick={() => void state.tapDay(index)}
+              data-today={today}
+              aria-current={today ? 'date' : undefined}
+              style={{ background: argb(state.colors[index] ?? FAINT_WHITE), fontFamily: ACME }}
+            >
+              {name}
+              {/* more than the colour marks the day; its name stays the card's name */}
+              {today && (
+                <span className="day-card-mark" aria-hidden="true">
+                  TODAY
+                </span>
+              )}
+            </button>
+          );
+        })}
         <div style={{ height: 160, flex: 'none' }} />
       </div>
     </Scaffold>

@@ -270,8 +270,10 @@ export function MyAppBar(props: { balance: number | null }) {
       >
         <IconButton icon="menu" label="Menu" color="#fff" onClick={() => env.pages.push('menu')} />
       </div>
+      <h1 className="visually-hidden">Velmora</h1>
       <img src="assets/icons/logo.png" alt="Velmora" width={75} height={75} style={{ marginTop: 8 }} />
       <SidewaysScroll style={{ width: 250, marginTop: 28, textAlign: 'center' }}>
+        <span className="visually-hidden">Coins: </span>
         <span
           data-testid="balance"
           style={{ fontSize: 56, fontWeight: 700, lineHeight: 1.1, letterSpacing: 1, color: '#fff' }}

@@ -108,6 +108,7 @@ export function askToDeleteAccount(env: AppEnv, account: string | null): void {
       autoComplete: 'current-password',
     },
     confirmLabel: 'DELETE',
+    tone: 'danger',
     confirm: async (password) => {
       if (account === null || !stillSignedIn(env, account)) return null;
       const { status, deleted, unbound } = await env.auth().deleteAccount(account, password);
@@ -167,6 +168,7 @@ export function MyMenu() {
         <TitleBar
           flat
           leading="back"
+          label="Menu"
           background={blue}
           actions={<IconButton icon="share" label="Share" color="#fff" onClick={() => shareApp(env)} />}
         />

@@ -1,6 +1,7 @@
 import { takeReopen } from '../chunk-import';
 import { type AppEnv, MARKER_KEY, useEnv } from '../env';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
+import { MainLandmark } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 
 /** How long the logo shows, counted from the moment the marker has been read. */
@@ -68,11 +69,12 @@ export function MySplashScreen() {
   const env = useEnv();
   useScreenState(() => new _MySplashScreenState(env));
   return (
-    <div className="splash" style={{ background: argb(MAIN_COLOUR) }}>
+    <MainLandmark className="splash" style={{ background: argb(MAIN_COLOUR) }}>
       <div className="splash-column">
+        <h1 className="visually-hidden">Velmora</h1>
         <img src="assets/icons/logo.png" alt="Velmora" width={85} height={85} />
         <div style={{ height: 15 }} />
       </div>
-    </div>
+    </MainLandmark>
   );
 }

@@ -1,26 +1,55 @@
-import { useId } from 'react';
+import { type ReactNode, useId } from 'react';
 import { argb } from './colors';
 import type { EntryHandle, PageStack } from './page-stack';
 import { CircularSpinner } from './spinner';
 
+/**
+ * The card every dialog is drawn in. It takes the focus itself when it holds no field (the page host
+ * moves the focus in and keeps it there), so a keyboard can close even a dialog without buttons.
+ *
+ * @example <DialogCard className="alert-dialog" role="alertdialog" labelledBy={titleId}>...</DialogCard>
+ */
+export function DialogCard(props: {
+  className: string;
+  role?: 'dialog' | 'alertdialog';
+  label?: string;
+  labelledBy?: string;
+  describedBy?: string;
+  children: ReactNode;
+}) {
+  return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is always dialog or alertdialog
+    <div
+      className={`dialog-card ${props.className}`}
+      role={props.role ?? 'dialog'}
+      aria-modal="true"
+      aria-label={props.label}
+      aria-labelledby={props.labelledBy}
+      aria-describedby={props.describedBy}
+      tabIndex={-1}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 function LoaderDialog() {
   return (
-    <div className="dialog-card loader-dialog" role="dialog" aria-modal="true" aria-label="Loading...">
+    <DialogCard className="loader-dialog" label="Loading...">
       <CircularSpinner size={36} stroke={4} />
       <span>Loading...</span>
-    </div>
+    </DialogCard>
   );
 }
 
 function AlertDialog(props: { title: string; message: string; titleColor?: number }) {
   const id = useId();
   return (
-    <div
-      className="dialog-card alert-dialog"
+    <DialogCard
+      className="alert-dialog"
       role="alertdialog"
-      aria-modal="true"
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-message`}
+      labelledBy={`${id}-title`}
+      describedBy={`${id}-message`}
     >
       <h2
         id={`${id}-title`}
@@ -32,7 +61,7 @@ function AlertDialog(props: { title: string; message: string; titleColor?: numbe
       <p id={`${id}-message`} className="alert-dialog-message">
         {props.message}
       </p>
-    </div>
+    </DialogCard>
   );
 }
 

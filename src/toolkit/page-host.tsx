@@ -1,4 +1,5 @@
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { followFocus } from './focus-flow';
 import { PageContext, StackContext } from './page-context';
 import type { PageStack, StackEntry } from './page-stack';
 
@@ -48,7 +49,7 @@ export function guardDoubleTaps(
 
 /**
  * Draws every entry of the stack, bottom to top. Dialogs float over a dim barrier; a tap on the barrier
- * of a dismissible dialog closes that dialog.
+ * of a dismissible dialog closes that dialog. The keyboard focus follows the top entry (focus-flow.ts).
  */
 export function PageHost(props: { stack: PageStack }) {
   const stack = props.stack;
@@ -57,6 +58,26 @@ export function PageHost(props: { stack: PageStack }) {
     () => stack.entries,
   );
   useEffect(() => guardDoubleTaps(window), []);
+  const containers = useRef(new Map<number, HTMLDivElement>());
+  useEffect(
+    () =>
+      followFocus(
+        stack,
+        (id) => containers.current.get(id),
+        () => containers.current.values().next().value?.parentElement ?? null,
+      ),
+    [stack],
+  );
+  // a screen's pressed state (:active) needs a touch listener on iOS
+  useEffect(() => {
+    const none = () => {};
+    document.addEventListener('touchstart', none, { passive: true });
+    return () => document.removeEventListener('touchstart', none);
+  }, []);
+  const keep = (id: number) => (el: HTMLDivElement | null) => {
+    if (el === null) containers.current.delete(id);
+    else containers.current.set(id, el);
+  };
   const shown = visibleEntries(entries);
   const topPageId = stack.topPageId;
   const topId = entries[entries.length - 1]?.id;
@@ -74,6 +95,7 @@ export function PageHost(props: { stack: PageStack }) {
           return (
             <div
               key={entry.id}
+              ref={keep(entry.id)}
               className="stack-page"
               hidden={!visible}
               inert={visible && entry.id !== topId ? true : undefined}
@@ -85,6 +107,7 @@ export function PageHost(props: { stack: PageStack }) {
         return (
           <div
             key={entry.id}
+            ref={keep(entry.id)}
             className="stack-dialog"
             hidden={!visible}
             inert={visible && entry.id !== topId ? true : undefined}

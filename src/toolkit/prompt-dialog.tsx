@@ -1,4 +1,5 @@
 import { useId, useState } from 'react';
+import { DialogCard } from './dialogs';
 import type { EntryHandle, PageStack } from './page-stack';
 import { CircularSpinner } from './spinner';
 import { firstError, OutlinedTextField, type Validator } from './text-field';
@@ -16,6 +17,10 @@ export interface PromptOptions {
     readonly autoComplete?: string;
   };
   readonly confirmLabel: string;
+  /** "danger": the action cannot be undone, and its button says so by its colour. */
+  readonly tone?: 'danger';
+  /** The keyboard's action key on the field, as the action reads ("send" a link, "go" for the rest). */
+  readonly enterKey?: 'send' | 'go';
   /**
    * Runs the action with the field's text: resolves null when it is done (the dialog closes), or the
    * message to show in the dialog, which stays open for another try.
@@ -26,14 +31,20 @@ export interface PromptOptions {
 export interface PromptProps extends PromptOptions {
   /** Runs `confirm` with the dialog held open; resolves with the message the dialog shows, or null. */
   run(value: string): Promise<string | null>;
+  /** Closes the dialog with nothing done: the Cancel button. */
+  cancel(): void;
 }
+
+export const CANCEL_LABEL = 'CANCEL';
 
 function PromptDialog(props: PromptProps) {
   const id = useId();
   const [value, setValue] = useState(props.field.initial ?? '');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [tried, setTried] = useState(false);
   const submit = async () => {
+    setTried(true);
     if (busy || firstError(value, props.field.rules) !== null) return;
     setBusy(true);
     setError(null);
@@ -47,12 +58,7 @@ function PromptDialog(props: PromptProps) {
     setError(null);
   };
   return (
-    <div
-      className="dialog-card alert-dialog prompt-dialog"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={`${id}-title`}
-    >
+    <DialogCard className="alert-dialog prompt-dialog" labelledBy={`${id}-title`}>
       <h2 id={`${id}-title`} className="alert-dialog-title">
         {props.title}
       </h2>
@@ -64,6 +70,8 @@ function PromptDialog(props: PromptProps) {
         onChange={edit}
         rules={props.field.rules}
         autoComplete={props.field.autoComplete}
+        enterKey={props.enterKey ?? 'go'}
+        showErrors={tried}
         onSubmit={() => void submit()}
       />
       {error !== null && (
@@ -73,11 +81,19 @@ function PromptDialog(props: PromptProps) {
       )}
       <div className="prompt-dialog-actions">
         {busy && <CircularSpinner size={24} stroke={3} />}
-        <button type="button" className="prompt-dialog-button" disabled={busy} onClick={() => void submit()}>
+        <button type="button" className="prompt-dialog-button quiet" disabled={busy} onClick={props.cancel}>
+          {CANCEL_LABEL}
+        </button>
+        <button
+          type="button"
+          className={props.tone === 'danger' ? 'prompt-dialog-button danger' : 'prompt-dialog-button'}
+          disabled={busy}
+          onClick={() => void submit()}
+        >
           {props.confirmLabel}
         </button>
       </div>
-    </div>
+    </DialogCard>
   );
 }
 
@@ -85,8 +101,8 @@ function PromptDialog(props: PromptProps) {
 export const FAILED_TEXT = 'An undefined Error happened.';
 
 /**
- * A dialog with one field and one action; a tap outside or back closes it, but not while the action
- * runs. An answer that comes after the dialog was closed another way (a new page took it along) is
+ * A dialog with one field, one action and Cancel; a tap outside, back, Escape or Cancel closes it, but
+ * not while the action runs. An answer that comes after the dialog was closed another way (a new page took it along) is
  * shown as a toast instead.
  *
  * @example showPromptDialog(env.stack, env.toast, { title, message, field, confirmLabel: 'SEND', confirm: send });
@@ -115,6 +131,9 @@ export function showPromptDialog(
     if (outcome === null) handle.close();
     return outcome;
   };
-  handle = stack.showDialog(<PromptDialog {...options} run={run} />, { dismissible: true });
+  const cancel = () => {
+    handle?.close();
+  };
+  handle = stack.showDialog(<PromptDialog {...options} run={run} cancel={cancel} />, { dismissible: true });
   return handle;
 }

@@ -17,7 +17,13 @@ type FieldType = 'text' | 'email' | 'password' | 'number' | 'name';
 // What each field kind asks the browser for: input type, keyboard, autofill hint.
 const INPUT_KINDS: Record<
   FieldType,
-  { type: string; inputMode?: 'numeric' | 'email'; autoComplete: string; plain?: boolean }
+  {
+    type: string;
+    inputMode?: 'numeric' | 'email';
+    autoComplete: string;
+    plain?: boolean;
+    autoCapitalize?: string;
+  }
 > = {
   text: { type: 'text', autoComplete: 'off' },
   // A text input with the e-mail keyboard: an input of type "email" trims blanks from its value,
@@ -27,14 +33,24 @@ const INPUT_KINDS: Record<
   password: { type: 'password', autoComplete: 'current-password' },
   // A text input with the numeric keyboard keeps the raw text, which the rules then judge.
   number: { type: 'text', inputMode: 'numeric', autoComplete: 'off' },
-  name: { type: 'text', autoComplete: 'name' },
+  name: { type: 'text', autoComplete: 'name', autoCapitalize: 'words' },
 };
 
+/** The next field of the same form, for the keyboard's Next key. */
+function nextField(input: HTMLInputElement): HTMLInputElement | null {
+  const fields = [...(input.form?.elements ?? [])].filter(
+    (el): el is HTMLInputElement => el instanceof HTMLInputElement && !el.disabled && !el.readOnly,
+  );
+  return fields[fields.indexOf(input) + 1] ?? null;
+}
+
 /**
- * An outlined text field with a floating label. The rules run on every render and the first
- * failing rule's message shows under the field, also before any typing.
+ * An outlined text field with a floating label. The rules run on every render; the first failing
+ * rule's message shows under the field, in a line kept free for it so the form does not move. By
+ * default it shows also before any typing; with `showErrors` given, only once the field was edited or
+ * when `showErrors` is true (the form was sent).
  *
- * @example <OutlinedTextField label="Your Email" value={email} onChange={setEmail} rules={[required]} type="email" />
+ * @example <OutlinedTextField label="Your Email" value={email} onChange={setEmail} rules={[required]} type="email" enterKey="next" />
  */
 export function OutlinedTextField(props: {
   label: string;
@@ -44,12 +60,19 @@ export function OutlinedTextField(props: {
   type?: FieldType;
   /** The browser's autofill hint, when it differs from the field kind's ("new-password"). */
   autoComplete?: string;
-  /** Called by the keyboard's Enter / Go key. */
+  /** The keyboard's action key: "next" moves to the form's next field, the others call `onSubmit`. */
+  enterKey?: 'next' | 'go' | 'send';
+  /** Called by the keyboard's Enter / Go / Send key. */
   onSubmit?(): void;
+  /** Messages wait for the first edit, or for this to become true; left out, they always show. */
+  showErrors?: boolean;
 }) {
   const id = useId();
   const [focused, setFocused] = useState(false);
-  const error = firstError(props.value, props.rules);
+  const [edited, setEdited] = useState(false);
+  const waits = props.showErrors !== undefined && !props.showErrors && !edited;
+  const error = waits ? null : firstError(props.value, props.rules);
+  const enterKey = props.enterKey ?? (props.onSubmit ? 'go' : undefined);
   const kind = INPUT_KINDS[props.type ?? 'text'];
   const floated = focused || props.value !== '';
   const classes = [
@@ -69,20 +92,23 @@ export function OutlinedTextField(props: {
           type={kind.type}
           inputMode={kind.inputMode}
           autoComplete={props.autoComplete ?? kind.autoComplete}
-          enterKeyHint={props.onSubmit ? 'go' : undefined}
+          enterKeyHint={enterKey}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && props.onSubmit) {
-              e.preventDefault();
-              props.onSubmit();
-            }
+            if (e.key !== 'Enter' || enterKey === undefined) return;
+            e.preventDefault();
+            if (enterKey === 'next') nextField(e.currentTarget)?.focus();
+            else props.onSubmit?.();
           }}
-          autoCapitalize={kind.plain ? 'none' : undefined}
+          autoCapitalize={kind.plain ? 'none' : kind.autoCapitalize}
           autoCorrect={kind.plain ? 'off' : undefined}
           spellCheck={kind.plain ? false : undefined}
           value={props.value}
           aria-invalid={error !== null}
           aria-describedby={error ? `${id}-error` : undefined}
-          onChange={(e) => props.onChange(e.currentTarget.value)}
+          onChange={(e) => {
+            setEdited(true);
+            props.onChange(e.currentTarget.value);
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
@@ -90,11 +116,9 @@ export function OutlinedTextField(props: {
           {props.label}
         </label>
       </div>
-      {error !== null && (
-        <div id={`${id}-error`} className="outlined-field-error">
-          {error}
-        </div>
-      )}
+      <div id={`${id}-error`} className="outlined-field-error">
+        {error}
+      </div>
     </div>
   );
 }

@@ -17,6 +17,8 @@ function closePage(stack: PageStack, id: number): void {
  */
 export function TitleBar(props: {
   title?: ReactNode;
+  /** The screen's name for a bar that shows no title: read out, not drawn. */
+  label?: string;
   leading?: 'back' | 'close' | 'none';
   actions?: ReactNode;
   background?: string;
@@ -42,7 +44,9 @@ export function TitleBar(props: {
           onClick={() => closePage(stack, page.id)}
         />
       )}
-      <h1 className={props.centerTitle ? 'title-bar-title centred' : 'title-bar-title'}>{props.title}</h1>
+      <h1 className={props.centerTitle ? 'title-bar-title centred' : 'title-bar-title'}>
+        {props.title ?? <span className="visually-hidden">{props.label}</span>}
+      </h1>
       {props.actions !== undefined && <div className="title-bar-actions">{props.actions}</div>}
     </header>
   );

@@ -129,6 +129,7 @@ function PillButton(props: { label: string; onClick(): void; background: string 
       type="button"
       onClick={props.onClick}
       style={{
+        minHeight: 48,
         border: 'none',
         borderRadius: 24,
         padding: '13px 22px',
@@ -152,7 +153,7 @@ export function Roulette() {
   // drawn anew at every redraw; the wheel keeps the one it was first shown with
   const initialAngle = state._generateRandomAngle();
   return (
-    <Scaffold background={argb(MAIN_COLOUR)} appBar={<TitleBar leading="back" />}>
+    <Scaffold background={argb(MAIN_COLOUR)} appBar={<TitleBar leading="back" label="Spin & Win" />}>
       <div
         style={{
           minHeight: '100%',
@@ -175,13 +176,13 @@ export function Roulette() {
             <div style={{ height: 16 }} />
             <PillButton
               label="Click Here! To Add Amount To Your Wallet"
-              background="#ef6c00"
+              background="#bf360c"
               onClick={() => void state.collect()}
             />
           </div>
         )}
         <div style={{ height: 24, flex: 'none' }} />
-        <PillButton label="Start Spin" background="#1e88e5" onClick={() => state.startSpin()} />
+        <PillButton label="Start Spin" background="#1565c0" onClick={() => state.startSpin()} />
       </div>
     </Scaffold>
   );

@@ -21,6 +21,8 @@ const FORM = { width: '80cqw' } as const;
 export type LoginEnv = Pick<AppEnv, 'stack' | 'pages' | 'auth' | 'prefs' | 'log' | 'toast'>;
 
 export const RESET_SENT_TEXT = 'Password reset e-mail sent. Check your inbox.';
+/** Under the refusal of a locked sign-in: when it may be tried again, and the way around the wait. */
+export const LOCKED_OUT_HINT = 'Try again in 15 minutes, or tap "Forgot Password?" to set a new password.';
 export const RECORD_RECREATED_TEXT =
   'Your coin record was not found, so a new one with the sign-up coins was made.';
 
@@ -65,6 +67,8 @@ export class _BodyState extends ScreenState {
   onLoginTap(): void {
     if (this.submitting) return;
     this.submitting = true;
+    this.tried = true;
+    this.redraw();
     const loader = this.showLoaderDialog();
     void this._login(loader).finally(() => {
       this.submitting = false;
@@ -72,6 +76,8 @@ export class _BodyState extends ScreenState {
   }
 
   private submitting = false;
+  /** Whether the form was sent once: from then on every field shows its message. */
+  tried = false;
 
   /** "Forgot Password?": a dialog with the e-mail (as typed in the form) that sends a reset link. */
   onForgotPasswordTap(): void {
@@ -80,6 +86,7 @@ export class _BodyState extends ScreenState {
       message: 'We will send a link to set a new password to this e-mail address.',
       field: { label: 'Your Email', type: 'email', rules: emailRules, initial: this.emailController },
       confirmLabel: 'SEND',
+      enterKey: 'send',
       confirm: async (email) => {
         const status = await this.env.auth().sendPasswordReset(email);
         if (status !== AuthResultStatus.successful)
@@ -127,7 +134,8 @@ export class _BodyState extends ScreenState {
       this.env.pages.pushAndRemoveAll('home');
       return;
     }
-    const message = AuthExceptionHandler.generateExceptionMessage(status);
+    const refusal = AuthExceptionHandler.generateExceptionMessage(status);
+    const message = status === AuthResultStatus.tooManyRequests ? `${refusal}\n${LOCKED_OUT_HINT}` : refusal;
     loader.close();
     if (this.mounted) this._showAlertDialog(message);
   }
@@ -140,7 +148,7 @@ export function Body() {
   return (
     <Background>
       <div style={COLUMN}>
-        <b>LOGIN</b>
+        <h1 className="form-heading">LOGIN</h1>
         <div style={{ height: '3cqh' }} />
         <img src="assets/icons/login.png" alt="" style={{ height: '35cqh' }} />
         <div style={{ height: '3cqh' }} />
@@ -151,7 +159,8 @@ export function Body() {
             value={state.emailController}
             onChange={(v) => state.setEmail(v)}
             rules={emailRules}
-            onSubmit={() => state.onLoginTap()}
+            enterKey="next"
+            showErrors={state.tried}
           />
           <OutlinedTextField
             label="Your Password"
@@ -160,6 +169,8 @@ export function Body() {
             onChange={(v) => state.setPassword(v)}
             rules={passwordRules}
             autoComplete="current-password"
+            enterKey="go"
+            showErrors={state.tried}
             onSubmit={() => state.onLoginTap()}
           />
           <div style={{ textAlign: 'right' }}>

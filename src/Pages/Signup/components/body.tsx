@@ -62,6 +62,8 @@ export class _BodyState extends ScreenState {
   onSignUpTap(): void {
     if (this.submitting) return;
     this.submitting = true;
+    this.tried = true;
+    this.redraw();
     const loader = this.showLoaderDialog();
     void this._createAccount(loader).finally(() => {
       this.submitting = false;
@@ -69,6 +71,8 @@ export class _BodyState extends ScreenState {
   }
 
   private submitting = false;
+  /** Whether the form was sent once: from then on every field shows its message. */
+  tried = false;
 
   showLoaderDialog(): EntryHandle {
     return showLoaderDialog(this.env.stack);
@@ -119,7 +123,9 @@ export function Body() {
     <Background>
       <div style={COLUMN}>
         <div style={{ height: 8 }} />
-        <b style={{ fontSize: 24, color: argb(PINK) }}>SIGNUP</b>
+        <h1 className="form-heading" style={{ fontSize: 24, color: argb(PINK) }}>
+          SIGNUP
+        </h1>
         <img src="assets/icons/signup.png" alt="" style={{ height: '35cqh' }} />
         <form style={FORM} noValidate onSubmit={(e) => e.preventDefault()}>
           <OutlinedTextField
@@ -128,7 +134,8 @@ export function Body() {
             value={state.fullNameController}
             onChange={(v) => state.setFullName(v)}
             rules={fullNameRules}
-            onSubmit={() => state.onSignUpTap()}
+            enterKey="next"
+            showErrors={state.tried}
           />
           <OutlinedTextField
             label="Your Email"
@@ -136,7 +143,8 @@ export function Body() {
             value={state.emailController}
             onChange={(v) => state.setEmail(v)}
             rules={emailRules}
-            onSubmit={() => state.onSignUpTap()}
+            enterKey="next"
+            showErrors={state.tried}
           />
           <OutlinedTextField
             label="Your Password"
@@ -145,6 +153,8 @@ export function Body() {
             onChange={(v) => state.setPassword(v)}
             rules={passwordRules}
             autoComplete="new-password"
+            enterKey="go"
+            showErrors={state.tried}
             onSubmit={() => state.onSignUpTap()}
           />
         </form>

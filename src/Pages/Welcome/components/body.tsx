@@ -1,6 +1,7 @@
 import { RoundedButton } from '../../../components/rounded_button';
 import { type AppEnv, useEnv } from '../../../env';
 import { BLACK, MAIN_COLOUR, WHITE } from '../../../toolkit/colors';
+import { MainLandmark } from '../../../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../../../toolkit/screen-state';
 import { Background } from './background';
 
@@ -36,7 +37,7 @@ export function Body() {
   const state = useScreenState(() => new _BodyState(env));
   return (
     <Background>
-      <div className="welcome-body">
+      <MainLandmark className="welcome-body">
         <h1 className="welcome-headline">WELCOME TO QUILLON REWARD</h1>
         <div style={{ height: '5cqh' }} />
         <img src="assets/icons/chat.png" alt="" style={{ height: '45cqh' }} />
@@ -53,7 +54,7 @@ export function Body() {
           labelColor={BLACK}
           onTap={() => state.openSignUp()}
         />
-      </div>
+      </MainLandmark>
     </Background>
   );
 }
