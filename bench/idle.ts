@@ -68,7 +68,11 @@ export async function run(): Promise<void> {
       figures.app.push(
         await idleMinute(async (browser) => {
           const page = await phonePage(browser, cloud);
-          await signUpThroughUi(page, { name: 'Bench Idle', email: uniqueEmail('idle'), password: 'secret-42' });
+          await signUpThroughUi(page, {
+            name: 'Bench Idle',
+            email: uniqueEmail('idle'),
+            password: 'secret-42',
+          });
           await page.locator('.demo-ad-banner').first().waitFor();
         }),
       );

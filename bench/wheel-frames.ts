@@ -65,7 +65,9 @@ async function traceSpins(browser: Browser, page: Page, spin: () => Promise<void
     (e) => e.name === 'thread_name' && e.pid === pid && e.args?.name === 'Compositor',
   )?.tid;
   const onCompositor = (name: string) =>
-    events.filter((e) => e.name === name && e.pid === pid && e.tid === compositor).sort((a, b) => a.ts - b.ts);
+    events
+      .filter((e) => e.name === name && e.pid === pid && e.tid === compositor)
+      .sort((a, b) => a.ts - b.ts);
   const refreshes = onCompositor('BeginFrame').map((e) => e.ts);
   const periodMs = percentile(
     refreshes.slice(1).map((t, i) => (t - refreshes[i]!) / 1000),

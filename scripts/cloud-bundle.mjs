@@ -3,7 +3,8 @@
 // small. Running from the bundle saves the TypeScript loader's ~25 MB; see CLOUD_NODE_FLAGS for the rest.
 // Plain Node, so `npm start` and `npm run serve` work on a fresh clone.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,6 +13,9 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLOUD_BUNDLE = join('dist-server', 'main.mjs');
 const DOCUMENTS_WORKER_NAME = 'documents-worker';
+const START_CHECK_NAME = 'start-check';
+/** What the last bundling read, with a hash over it: a start whose inputs hash the same bundles nothing. */
+const BUNDLE_STAMP = '.bundle-stamp.json';
 
 /**
  * Node flags of the cloud process. A 2 MB young generation (V8's default grows to 16 MB semi-spaces, 48 MB
@@ -26,23 +30,55 @@ function esbuild(root) {
   return fromTsx('esbuild');
 }
 
+/** sha256 over the bundler's version and each input's path and content; null when one is gone. */
+function inputsHash(root, version, inputs) {
+  const hash = createHash('sha256');
+  hash.update(`esbuild ${version}\0`);
+  for (const input of inputs) {
+    try {
+      hash.update(`${input}\0`);
+      hash.update(readFileSync(join(root, input)));
+    } catch {
+      return null;
+    }
+  }
+  return hash.digest('hex');
+}
+
+/** The inputs of the bundles in place, when none of them changed since they were written. */
+function freshBundle(root, outDir, version) {
+  try {
+    const stamp = JSON.parse(readFileSync(join(outDir, BUNDLE_STAMP), 'utf8'));
+    const names = ['main', DOCUMENTS_WORKER_NAME, START_CHECK_NAME];
+    if (!names.every((name) => existsSync(join(outDir, `${name}.mjs`)))) return false;
+    return Array.isArray(stamp.inputs) && stamp.hash === inputsHash(root, version, stamp.inputs);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Bundles server/main.ts into dist-server/main.mjs and the documents thread (server/documents/worker.ts)
- * into dist-server/documents-worker.mjs beside it (about 50 ms), written to private files and renamed into
- * place, so processes started at the same time never read half a file. Returns the main bundle's path.
+ * Bundles server/main.ts into dist-server/main.mjs, the documents thread (server/documents/worker.ts) into
+ * dist-server/documents-worker.mjs beside it, and the launcher's build check (scripts/start.ts) into
+ * dist-server/start-check.mjs (about 80 ms), written to private files and renamed into place, so
+ * processes started at the same time never read half a file. Bundles whose inputs are unchanged since
+ * they were written stay (a few ms to tell). Returns the main bundle's path.
  * @example const file = buildCloud(); spawn(process.execPath, [...CLOUD_NODE_FLAGS, file]);
  */
 export function buildCloud(root = ROOT) {
   const out = join(root, CLOUD_BUNDLE);
   const outDir = dirname(out);
+  const bundler = esbuild(root);
+  if (freshBundle(root, outDir, bundler.version)) return out;
   mkdirSync(outDir, { recursive: true });
   const scratch = mkdtempSync(join(outDir, `.build-${process.pid}-`));
-  const bundler = esbuild(root);
   try {
-    bundler.buildSync({
+    const result = bundler.buildSync({
+      absWorkingDir: root,
       entryPoints: {
         main: join(root, 'server', 'main.ts'),
         [DOCUMENTS_WORKER_NAME]: join(root, 'server', 'documents', 'worker.ts'),
+        [START_CHECK_NAME]: join(root, 'scripts', 'start.ts'),
       },
       bundle: true,
       platform: 'node',
@@ -52,16 +88,37 @@ export function buildCloud(root = ROOT) {
       outdir: scratch,
       outExtension: { '.js': '.mjs' },
       logLevel: 'warning',
+      metafile: true,
     });
     // The thread's module first: a main bundle in place always finds the thread it starts.
     renameSync(join(scratch, `${DOCUMENTS_WORKER_NAME}.mjs`), join(outDir, `${DOCUMENTS_WORKER_NAME}.mjs`));
+    renameSync(join(scratch, `${START_CHECK_NAME}.mjs`), join(outDir, `${START_CHECK_NAME}.mjs`));
     renameSync(join(scratch, 'main.mjs'), out);
+    // this file and the tsconfig files steer how the sources are bundled, so they count as inputs too
+    const steering = [
+      'scripts/cloud-bundle.mjs',
+      'tsconfig.json',
+      'tsconfig.base.json',
+      'tsconfig.node.json',
+    ];
+    const inputs = [
+      ...Object.keys(result.metafile.inputs),
+      ...steering.filter((file) => existsSync(join(root, file))),
+    ].sort();
+    const stamp = { inputs, hash: inputsHash(root, bundler.version, inputs) };
+    writeFileSync(join(scratch, BUNDLE_STAMP), JSON.stringify(stamp));
+    renameSync(join(scratch, BUNDLE_STAMP), join(outDir, BUNDLE_STAMP));
   } finally {
     // buildSync leaves esbuild's helper process running for later builds; this launcher needs no more.
     bundler.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
   return out;
+}
+
+/** The launcher's build check, bundled beside the cloud by buildCloud(). */
+export function startCheckBundle(root = ROOT) {
+  return join(root, 'dist-server', `${START_CHECK_NAME}.mjs`);
 }
 
 /** The bundled documents thread beside the main bundle, as server/main.ts finds it. */

@@ -74,7 +74,8 @@ export function serveStatic(root: string, extra: Record<string, string> = {}): P
           return;
         }
         const key = `${encoding} ${file}`;
-        const packed = packedFiles.get(key) ?? (encoding === 'br' ? brotliCompressSync(body) : gzipSync(body));
+        const packed =
+          packedFiles.get(key) ?? (encoding === 'br' ? brotliCompressSync(body) : gzipSync(body));
         packedFiles.set(key, packed);
         res.writeHead(200, { 'content-type': type, 'content-encoding': encoding, vary: 'accept-encoding' });
         res.end(packed);
