@@ -1,13 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DeferredAdNetwork } from './ads/deferred-network';
+import { authHelper } from './chunks/auth-slot';
 import type { AppEnv } from './env';
 import { MyApp } from './MyApp';
 import { createPlatform } from './platform';
 import { logFailure } from './platform/failures';
 import { createNavigator } from './routes';
 import { initFirebase, preloadStore } from './services/firebase';
-import { newFirebaseAuthHelper } from './services/firebase-auth-helper';
 import { lazyRecordsClient } from './services/lazy-records';
 import { appSettings } from './settings';
 import { configLoading, LoadingOverlay } from './toolkit/loading-overlay';
@@ -88,7 +88,7 @@ async function main(root: HTMLElement): Promise<void> {
     pages,
     toast,
     overlay: new LoadingOverlay(),
-    auth: () => newFirebaseAuthHelper(platform.log),
+    auth: () => authHelper(platform.log),
     records: lazyRecordsClient(settings),
     ads,
     clock: platform.clock,
