@@ -25,7 +25,7 @@ function DemoAds(props: {
   return demo && Layer ? <Layer network={demo} /> : null;
 }
 
-/** Starts the app; resolves once the frame is on screen. */
+/** Starts the app; resolves once the frame is on screen and a kept sign-in has been checked. */
 async function main(root: HTMLElement): Promise<void> {
   const settings = appSettings();
 
@@ -70,7 +70,9 @@ async function main(root: HTMLElement): Promise<void> {
   });
 
   // 3. Firebase's identity service; a failure ends start-up here. The document store follows lazily.
-  await initFirebase(settings);
+  // Its check of a kept sign-in may wait on the network: the frame is drawn meanwhile (below), and
+  // only the splash's routing waits for it.
+  const accountCheck = initFirebase(settings);
 
   // 4. The loading overlay's settings, before the first page is built.
   configLoading();
@@ -100,10 +102,18 @@ async function main(root: HTMLElement): Promise<void> {
     systemBars: platform.systemBars,
     back: platform.back,
     log: platform.log,
+    accountCheck,
   };
   pages.push('splash');
   const adLayer = platform.native ? undefined : <DemoAds ads={ads} layer={layer} />;
-  createRoot(root).render(<MyApp env={env} adLayer={adLayer} />);
+  const frame = createRoot(root);
+  frame.render(<MyApp env={env} adLayer={adLayer} />);
+  try {
+    await accountCheck;
+  } catch (error) {
+    frame.unmount();
+    throw error;
+  }
 }
 
 const root = document.getElementById('root');
