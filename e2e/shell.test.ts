@@ -49,6 +49,22 @@ describe('app shell in the browser', () => {
     await page.context().close();
   });
 
+  it('runs no animation on the dashboard once its record has arrived, the hidden overlay included', async () => {
+    const { page } = await journeys.signedUp('still');
+    await page.locator('.demo-ad-banner').first().waitFor();
+    // the overlay's fade-out is over
+    await page.waitForTimeout(500);
+    const running = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) => (a.effect as KeyframeEffect | null)?.target?.nodeName ?? '?'),
+      );
+    expect(await running()).toEqual([]);
+    await page.context().close();
+  });
+
   it('LOGIN and SIGN UP push their screens; back returns to an unchanged welcome screen', async () => {
     const page = await journeys.phone();
     await waitForWelcome(page);
