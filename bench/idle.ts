@@ -15,7 +15,7 @@ import {
 } from '../e2e/harness';
 import { buildFloor, mainThreadTimes, rendererPids, serveStatic, type ThreadTimes } from './floor/floor';
 
-const RUNS = 2;
+const RUNS = 3;
 const SETTLE_MS = 3000;
 const WINDOW_MS = 20_000;
 const TARGET_RATIO = 2;
@@ -39,7 +39,7 @@ async function idleMinute(open: (browser: Awaited<ReturnType<typeof launchBrowse
   }
 }
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const range = (values: number[]) =>
   `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`.padStart(11);
 
@@ -79,14 +79,14 @@ export async function run(): Promise<void> {
     }
     const cpu = { floor: figures.floor.map((f) => f.cpuMs), app: figures.app.map((f) => f.cpuMs) };
     const wake = { floor: figures.floor.map((f) => f.wakeUps), app: figures.app.map((f) => f.wakeUps) };
-    const cpuRatio = mean(cpu.app) / mean(cpu.floor);
-    const wakeRatio = mean(wake.app) / mean(wake.floor);
+    const cpuRatio = median(cpu.app) / median(cpu.floor);
+    const wakeRatio = median(wake.app) / median(wake.floor);
     process.stdout.write(
       `idle renderer main thread per minute (${RUNS} runs of ${WINDOW_MS / 1000} s, after ${SETTLE_MS / 1000} s settling):\n` +
-        `                          CPU ms   wake-ups\n` +
-        `  floor page         ${range(cpu.floor)}  ${range(wake.floor)}\n` +
-        `  dashboard + banner ${range(cpu.app)}  ${range(wake.app)}\n` +
-        `  dashboard / floor  ${`${cpuRatio.toFixed(1)}x`.padStart(11)}  ${`${wakeRatio.toFixed(1)}x`.padStart(11)}` +
+        `                                   CPU ms   wake-ups\n` +
+        `  floor page                  ${range(cpu.floor)}  ${range(wake.floor)}\n` +
+        `  dashboard + banner          ${range(cpu.app)}  ${range(wake.app)}\n` +
+        `  dashboard / floor, medians  ${`${cpuRatio.toFixed(1)}x`.padStart(11)}  ${`${wakeRatio.toFixed(1)}x`.padStart(11)}` +
         `   target <= ${TARGET_RATIO}x: ${cpuRatio <= TARGET_RATIO && wakeRatio <= TARGET_RATIO ? 'met' : 'MISSED'}\n`,
     );
   } finally {
