@@ -70,8 +70,6 @@ async function main(root: HTMLElement): Promise<void> {
   });
 
   // 3. Firebase's identity service; a failure ends start-up here. The document store follows lazily.
-  // Its check of a kept sign-in may wait on the network: the frame is drawn meanwhile (below), and
-  // only the splash's routing waits for it.
   const accountCheck = initFirebase(settings);
 
   // 4. The loading overlay's settings, before the first page is built.
@@ -108,6 +106,8 @@ async function main(root: HTMLElement): Promise<void> {
   const adLayer = platform.native ? undefined : <DemoAds ads={ads} layer={layer} />;
   const frame = createRoot(root);
   frame.render(<MyApp env={env} adLayer={adLayer} />);
+  // The check of a kept sign-in may wait long on the network: the splash is drawn meanwhile, and only
+  // its routing waits for the check.
   try {
     await accountCheck;
   } catch (error) {
