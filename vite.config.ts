@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { appContentPolicy, connectOrigins } from './scripts/content-policy';
@@ -25,8 +26,43 @@ function contentPolicyMeta(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The entry's style sheet written into index.html: the first screen then needs no request for it. Its
+ * relative url()s (the font) are made relative to the page, and its hash goes into the page's policy.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'velmora-inline-entry-styles',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const hashes: string[] = [];
+        const inlined = html.replace(
+          /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset' || typeof asset.source !== 'string') return tag;
+            delete bundle[file];
+            const dir = file.slice(0, file.lastIndexOf('/') + 1);
+            const css = asset.source.replace(/url\(\s*(['"]?)\.\/(?!\/)/g, `url($1./${dir}`);
+            hashes.push(`'sha256-${createHash('sha256').update(css).digest('base64')}'`);
+            return `<style>${css}</style>`;
+          },
+        );
+        // the policy allows exactly these inline style sheets, by their hashes
+        return hashes.length === 0
+          ? inlined
+          : inlined.replace("style-src 'self';", `style-src 'self' ${hashes.join(' ')};`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentPolicyMeta(loadEnv(mode, process.cwd(), 'VITE_'))],
+  plugins: [react(), contentPolicyMeta(loadEnv(mode, process.cwd(), 'VITE_')), inlineEntryStyles()],
   base: './',
   build: {
     outDir: 'dist',
@@ -35,14 +71,16 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     // Which file each chunk is built into: a retry after a failed fetch reads it (src/chunk-import.ts).
     manifest: 'chunks.json',
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+    // One style sheet, written into index.html below; no chunk then waits to preload it again.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
-        // React (CommonJS) in a chunk of its own keeps rolldown's CJS helper out of the entry chunk; left
-        // to itself rolldown 1.0.0-rc.17 puts the helper in a lazy chunk that imports the entry back, and
-        // the built app fails at load ("require_jsx_runtime is not a function", rolldown#9224).
-        codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
-        },
+        // Everything the first screen runs, React included, in the entry chunk: one script request before
+        // it draws. (React in a chunk of its own, or left to rolldown 1.0.0-rc.17's own splitting, costs
+        // a second and a third.)
+        codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'] }] },
       },
     },
   },

@@ -1,19 +1,31 @@
 // First load of the app: every script and style sheet fetched until the welcome screen's LOGIN button
-// is on screen, per chunk in gzip and brotli bytes with what dominates it, and the request count; then
-// the time from navigation to the splash's and to the welcome screen's first paint in Chromium with the
-// CPU throttled 4x, the splash against a blank page measured in the same run.
+// is on screen, per chunk in gzip and brotli bytes with what dominates it, and the request count, beside
+// the floor page's (bench/floor: Vite, React and firebase/auth alone); then the time from navigation to
+// the splash's and to the welcome screen's first paint in Chromium with the CPU throttled 4x, the splash
+// against a blank page measured in the same run; and LOGIN's first paint with the CPU throttled 4x on a
+// slow 4G connection, against the floor's LOGIN.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness';
+import { buildFloor, serveStatic } from './floor/floor';
 
 const TARGET_KB = 105;
+/** Critical path against the floor's: at most this many html/js/css requests and this ratio in gzip bytes. */
+const TARGET_REQUESTS = 3;
+const TARGET_GZIP_RATIO = 1.1;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
+/** Chrome DevTools' "Slow 4G" preset: 1.6 Mbit/s down, 750 kbit/s up, each at 90%, and 562.5 ms latency. */
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6e6 / 8) * 0.9,
+  uploadThroughput: (750e3 / 8) * 0.9,
+};
 /** The splash's own wait before it routes (SPLASH_DELAY_MS in the app). */
 const SPLASH_DELAY_MS = 3000;
 
@@ -22,15 +34,6 @@ interface ChunkInfo {
   /** Rendered bytes per source: a package name, or "app" for our own code. */
   readonly sources: Map<string, number>;
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
 
 // A page that paints about as little as the splash does, without any script of ours.
 const BLANK_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head>
@@ -65,28 +68,6 @@ async function buildApp(outDir: string): Promise<Map<string, ChunkInfo>> {
     }
   }
   return chunks;
-}
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/blank.html') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end(BLANK_PAGE);
-      return;
-    }
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
 // Notes the first paint (the frame after it appears) of the static splash in index.html
@@ -129,65 +110,125 @@ function compressed(bytes: Buffer): { gzip: number; brotli: number } {
   };
 }
 
+interface Weight {
+  gzip: number;
+  brotli: number;
+  /** html/js/css requests. */
+  code: number;
+  /** Pictures, fonts and the rest. */
+  others: number;
+  rows: string[];
+}
+
+/**
+ * The requests the page started before LOGIN appeared, read from its own resource timing, so a preload
+ * begun by the welcome screen after that moment does not count; sizes from the built files in `root`.
+ */
+async function weightUntilLogin(
+  browser: Browser,
+  origin: string,
+  root: string,
+  chunks: Map<string, ChunkInfo>,
+): Promise<Weight> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.addInitScript({ content: PAINT_PROBE });
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => (window as { __paints?: Paints }).__paints?.login !== undefined, null, {
+    timeout: 20_000,
+  });
+  await page.waitForTimeout(500);
+  const fetched = await page.evaluate(() => {
+    const seen = (window as unknown as { __paints: Paints }).__paints.loginSeen ?? 0;
+    const navigation = performance.getEntriesByType('navigation')[0]?.name ?? '';
+    const resources = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= seen)
+      .map((e) => e.name);
+    return [navigation, ...resources].map((url) => new URL(url).pathname);
+  });
+  await page.close();
+
+  const weight: Weight = { gzip: 0, brotli: 0, code: 0, others: 0, rows: [] };
+  for (const path of fetched) {
+    const file = path === '/' ? 'index.html' : path.replace(/^\//, '');
+    if (!/\.(js|css|html)$/.test(file)) {
+      weight.others += 1;
+      continue;
+    }
+    const size = compressed(readFileSync(join(root, file)));
+    weight.gzip += size.gzip;
+    weight.brotli += size.brotli;
+    weight.code += 1;
+    const info = chunks.get(file);
+    let detail = '';
+    if (info) {
+      const all = [...info.sources.values()].reduce((a, b) => a + b, 0) || 1;
+      detail = [...info.sources.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([name, bytes]) => `${name} ${Math.round((bytes / all) * 100)}%`)
+        .join(', ');
+    }
+    weight.rows.push(
+      `  ${kb(size.gzip).padStart(6)} kB gzip ${kb(size.brotli).padStart(6)} kB br  ${file}${detail ? `  (${detail})` : ''}`,
+    );
+  }
+  return weight;
+}
+
+/** First paints of one cold load in a fresh context, CPU (and, when given, the network) throttled. */
+async function paintsOf(
+  browser: Browser,
+  url: string,
+  last: 'splash' | 'login',
+  network?: typeof SLOW_4G,
+): Promise<Paints> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const tab = await context.newPage();
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
+    await tab.addInitScript({ content: PAINT_PROBE });
+    await tab.goto(url);
+    await tab.waitForFunction(
+      (name) => (window as { __paints?: Record<string, number> }).__paints?.[name] !== undefined,
+      last,
+      { timeout: 60_000 },
+    );
+    return await tab.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-first-load-'));
-  const chunks = await buildApp(outDir);
-  const server = await serve(outDir);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const appDir = join(outDir, 'app');
+  const floorDir = join(outDir, 'floor');
+  const chunks = await buildApp(appDir);
+  await buildFloor(floorDir);
+  const app = await serveStatic(appDir, { '/blank.html': BLANK_PAGE });
+  const floor = await serveStatic(floorDir);
   const browser = await launchBrowser();
   try {
-    // Weight: the requests the page started before LOGIN appeared, read from its own resource timing,
-    // so a preload begun by the welcome screen after that moment does not count.
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript({ content: PAINT_PROBE });
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => (window as { __paints?: Paints }).__paints?.login !== undefined, null, {
-      timeout: 20_000,
-    });
-    await page.waitForTimeout(500);
-    const fetched = await page.evaluate(() => {
-      const seen = (window as unknown as { __paints: Paints }).__paints.loginSeen ?? 0;
-      const navigation = performance.getEntriesByType('navigation')[0]?.name ?? '';
-      const resources = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= seen)
-        .map((e) => e.name);
-      return [navigation, ...resources].map((url) => new URL(url).pathname);
-    });
-    await page.close();
-
-    const total = { gzip: 0, brotli: 0 };
-    const rows: string[] = [];
-    let others = 0;
-    for (const path of fetched) {
-      const file = path === '/' ? 'index.html' : path.replace(/^\//, '');
-      if (!/\.(js|css|html)$/.test(file)) {
-        others += 1;
-        continue;
-      }
-      const size = compressed(readFileSync(join(outDir, file)));
-      total.gzip += size.gzip;
-      total.brotli += size.brotli;
-      const info = chunks.get(file);
-      let detail = '';
-      if (info) {
-        const all = [...info.sources.values()].reduce((a, b) => a + b, 0) || 1;
-        detail = [...info.sources.entries()]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 3)
-          .map(([name, bytes]) => `${name} ${Math.round((bytes / all) * 100)}%`)
-          .join(', ');
-      }
-      rows.push(
-        `  ${kb(size.gzip).padStart(6)} kB gzip ${kb(size.brotli).padStart(6)} kB br  ${file}${detail ? `  (${detail})` : ''}`,
-      );
-    }
-    const code = rows.length;
+    const weight = await weightUntilLogin(browser, app.origin, appDir, chunks);
+    const floorWeight = await weightUntilLogin(browser, floor.origin, floorDir, new Map());
+    const gzipRatio = weight.gzip / floorWeight.gzip;
     process.stdout.write(
-      `first load until LOGIN: ${kb(total.gzip)} kB gzip (target <= ${TARGET_KB} kB), ${kb(total.brotli)} kB brotli; ` +
-        `${code + others} requests (${code} html/js/css, ${others} pictures, fonts and others)\n${rows.join('\n')}\n`,
+      `first load until LOGIN: ${kb(weight.gzip)} kB gzip (target <= ${TARGET_KB} kB), ${kb(weight.brotli)} kB brotli; ` +
+        `${weight.code + weight.others} requests (${weight.code} html/js/css, ${weight.others} pictures, fonts and others)\n` +
+        `${weight.rows.join('\n')}\n` +
+        `floor page: ${kb(floorWeight.gzip)} kB gzip, ${kb(floorWeight.brotli)} kB brotli; ${floorWeight.code} html/js/css requests\n` +
+        `critical path against the floor: ${weight.code} requests (target <= ${TARGET_REQUESTS}), ` +
+        `${gzipRatio.toFixed(2)}x in gzip (target <= ${TARGET_GZIP_RATIO}x), ` +
+        `${(weight.brotli / floorWeight.brotli).toFixed(2)}x in brotli: ` +
+        `${weight.code <= TARGET_REQUESTS && gzipRatio <= TARGET_GZIP_RATIO ? 'met' : 'MISSED'}\n`,
     );
-    if (total.gzip > TARGET_KB * 1024) process.stdout.write(`  OVER the ${TARGET_KB} kB target\n`);
+    if (weight.gzip > TARGET_KB * 1024) process.stdout.write(`  OVER the ${TARGET_KB} kB target\n`);
 
     // Time to the splash's and the welcome screen's first paint, CPU throttled, app and blank page in turn.
     const times = {
@@ -197,29 +238,14 @@ export async function run(): Promise<void> {
       login: [] as number[],
     };
     for (let i = 0; i < RUNS; i++) {
-      for (const kind of ['blank', 'app'] as const) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const tab = await context.newPage();
-        const cdp = await context.newCDPSession(tab);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await tab.addInitScript({ content: PAINT_PROBE });
-        await tab.goto(kind === 'app' ? `${origin}/` : `${origin}/blank.html`);
-        const last = kind === 'app' ? 'login' : 'splash';
-        await tab.waitForFunction(
-          (name) => (window as { __paints?: Record<string, number> }).__paints?.[name] !== undefined,
-          last,
-          { timeout: 30_000 },
-        );
-        const paints = await tab.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
-        times[kind].push(paints.splash!);
-        if (kind === 'app') {
-          if (paints['launch-splash'] !== undefined) times.launch.push(paints['launch-splash']);
-          times.login.push(paints.login!);
-        }
-        await context.close();
-      }
+      const blank = await paintsOf(browser, `${app.origin}/blank.html`, 'splash');
+      times.blank.push(blank.splash!);
+      const paints = await paintsOf(browser, `${app.origin}/`, 'login');
+      times.app.push(paints.splash!);
+      if (paints['launch-splash'] !== undefined) times.launch.push(paints['launch-splash']);
+      times.login.push(paints.login!);
     }
-    const app = median(times.app);
+    const splash = median(times.app);
     const launch = median(times.launch);
     const blank = median(times.blank);
     const login = median(times.login);
@@ -227,12 +253,32 @@ export async function run(): Promise<void> {
       `first paint after navigation, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}:\n` +
         `  blank page ${blank.toFixed(0)} ms (baseline)\n` +
         `  launch splash (static, index.html) ${launch.toFixed(0)} ms: ${(launch / blank).toFixed(1)}x\n` +
-        `  splash page (MySplashScreen, after Firebase init) ${app.toFixed(0)} ms: ${(app / blank).toFixed(1)}x\n` +
-        `  welcome screen's LOGIN ${login.toFixed(0)} ms: ${(login - app - SPLASH_DELAY_MS).toFixed(0)} ms after the splash's ${SPLASH_DELAY_MS} ms\n`,
+        `  splash page (MySplashScreen) ${splash.toFixed(0)} ms: ${(splash / blank).toFixed(1)}x\n` +
+        `  welcome screen's LOGIN ${login.toFixed(0)} ms: ${(login - splash - SPLASH_DELAY_MS).toFixed(0)} ms after the splash's ${SPLASH_DELAY_MS} ms\n`,
+    );
+
+    // The same on a slow 4G connection, against the floor page's LOGIN.
+    const slow = { app: [] as number[], splash: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      const floorPaints = await paintsOf(browser, `${floor.origin}/`, 'login', SLOW_4G);
+      slow.floor.push(floorPaints.login!);
+      const paints = await paintsOf(browser, `${app.origin}/`, 'login', SLOW_4G);
+      slow.app.push(paints.login!);
+      slow.splash.push(paints.splash!);
+    }
+    const slowLogin = median(slow.app);
+    const slowFloor = median(slow.floor);
+    const beyondSplash = slowLogin - SPLASH_DELAY_MS;
+    process.stdout.write(
+      `LOGIN painted, CPU ${CPU_SLOWDOWN}x slower on slow 4G, median of ${RUNS}:\n` +
+        `  floor page ${slowFloor.toFixed(0)} ms (baseline)\n` +
+        `  app ${slowLogin.toFixed(0)} ms (splash page at ${median(slow.splash).toFixed(0)} ms); ` +
+        `less the splash's ${SPLASH_DELAY_MS} ms: ${beyondSplash.toFixed(0)} ms, ${(beyondSplash / slowFloor).toFixed(2)}x\n`,
     );
   } finally {
     await browser.close();
-    server.close();
+    app.close();
+    floor.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -1,9 +1,14 @@
-// The spin wheel's animation in Chromium with the CPU slowed 4x: frame intervals during a spin of
-// start value 8000 against the same page at rest, and the long animation frames the spin causes.
+// The spin wheel's animation in Chromium with the CPU slowed 4x and 6x: five spins of start value 8000
+// each, against the floor page (bench/floor) turning the same picture the same way with
+// requestAnimationFrame in the same run. Frames are the renderer compositor's (DrawFrame in a trace),
+// so a wheel turned by the compositor counts the same as one turned by the page's script; an interval
+// is the number of display refreshes between two drawn frames times the refresh period, so a frame
+// over 20 ms is a refresh without a new picture. Beside them the main thread's style, layout and paint
+// time during the spins.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import {
   E2E_BUILD_ENV,
@@ -13,64 +18,97 @@ import {
   startCloud,
   uniqueEmail,
 } from '../e2e/harness';
+import { buildFloor, serveStatic } from './floor/floor';
 
-const CPU_SLOWDOWN = 4;
-/** 8000 / 4200 s, and some frames to spare. */
+const CPU_SLOWDOWNS = [4, 6];
+const SPINS = 5;
+/** A start value of 8000 turns at 8π rad/s and slows by 0.6 · 7π rad/s²: 1905 ms and 23.9 rad. */
 const SPIN_MS = 1905;
-const IDLE_MS = 1500;
-const TARGET_P99_MS = 20;
-const TARGET_MAX_MS = 50;
+const SPIN_TURN = (8 * Math.PI) ** 2 / (2 * 0.6 * 7 * Math.PI);
+const LONG_FRAME_MS = 20;
+const MARK = 'velmora-spin';
 
-interface Sample {
-  /** ms between consecutive frames in which the wheel turned (or, at rest, between frames). */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; frameSeqId?: number; data?: { message?: string } };
+}
+
+interface SpinFigures {
+  /** ms between consecutive compositor frames during the spins. */
   intervals: number[];
-  /** Durations of long animation frames (over 50 ms) seen while measuring. */
-  longFrames: number[];
+  styleLayoutMs: number;
+  paintMs: number;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index]!;
-}
+const STYLE_LAYOUT = new Set(['UpdateLayoutTree', 'Layout']);
+const PAINT = new Set(['PrePaint', 'Paint', 'Layerize']);
 
-function summary(values: readonly number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? NaN };
-}
-
-/**
- * Runs in the page (as source text, so the bundler's helpers stay out): a rAF loop noting each frame,
- * with `turning` only the frames in which the wheel's picture moved, and the long animation frames.
- */
-const MEASURE = `(args) => new Promise((done) => {
-  const wheel = document.querySelector('[data-testid="spinning-wheel"] img');
-  const longFrames = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longFrames.push(entry.duration);
+/** Runs `spins` (each marked with console.timeStamp first) with a trace on, and reads the frames off it. */
+async function traceSpins(browser: Browser, page: Page, spin: () => Promise<void>): Promise<SpinFigures> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame'],
   });
-  observer.observe({ type: 'long-animation-frame' });
-  const times = [];
-  let last = wheel.style.transform;
-  const start = performance.now();
-  const step = (now) => {
-    const transform = wheel.style.transform;
-    if (!args.turning || transform !== last) times.push(now);
-    last = transform;
-    if (now - start < args.forMs) requestAnimationFrame(step);
-    else {
-      observer.disconnect();
-      done({ intervals: times.slice(1).map((t, i) => t - times[i]), longFrames });
+  for (let i = 0; i < SPINS; i++) {
+    await spin();
+    await page.waitForTimeout(SPIN_MS + 400);
+  }
+  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
+    .traceEvents;
+  const marks = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === MARK);
+  const pid = marks[0]?.pid;
+  const compositor = events.find(
+    (e) => e.name === 'thread_name' && e.pid === pid && e.args?.name === 'Compositor',
+  )?.tid;
+  const onCompositor = (name: string) =>
+    events
+      .filter((e) => e.name === name && e.pid === pid && e.tid === compositor)
+      .sort((a, b) => a.ts - b.ts);
+  const refreshes = onCompositor('BeginFrame').map((e) => e.ts);
+  const periodMs = percentile(
+    refreshes.slice(1).map((t, i) => (t - refreshes[i]!) / 1000),
+    50,
+  );
+  const frames = onCompositor('DrawFrame');
+  const figures: SpinFigures = { intervals: [], styleLayoutMs: 0, paintMs: 0 };
+  for (const mark of marks) {
+    const end = mark.ts + SPIN_MS * 1000;
+    // the first frame after the tap starts the count: what comes before it is the tap's latency
+    const during = frames.filter((e) => e.ts > mark.ts && e.ts <= end).map((e) => e.args?.frameSeqId ?? 0);
+    for (let i = 1; i < during.length; i++) figures.intervals.push((during[i]! - during[i - 1]!) * periodMs);
+    for (const e of events) {
+      if (e.pid !== pid || e.tid !== pid || e.ph !== 'X' || e.ts < mark.ts || e.ts > end) continue;
+      if (STYLE_LAYOUT.has(e.name)) figures.styleLayoutMs += (e.dur ?? 0) / 1000;
+      if (PAINT.has(e.name)) figures.paintMs += (e.dur ?? 0) / 1000;
     }
-  };
-  requestAnimationFrame(step);
-})`;
-
-function measure(page: Page, args: { forMs: number; turning: boolean }): Promise<Sample> {
-  return page.evaluate(`(${MEASURE})(${JSON.stringify(args)})`) as Promise<Sample>;
+  }
+  return figures;
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.detach();
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+function line(label: string, f: SpinFigures): string {
+  const long = f.intervals.filter((ms) => ms > LONG_FRAME_MS).length;
+  return (
+    `  ${label.padEnd(6)} ${String(f.intervals.length).padStart(4)} frames, ${String(long).padStart(3)} over ${LONG_FRAME_MS} ms` +
+    `  p99 ${percentile(f.intervals, 99).toFixed(1)} ms  max ${Math.max(...f.intervals).toFixed(1)} ms` +
+    `  style+layout ${(f.styleLayoutMs / SPINS).toFixed(1)} ms  paint ${(f.paintMs / SPINS).toFixed(1)} ms per spin`
+  );
+}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-wheel-'));
@@ -81,44 +119,55 @@ export async function run(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: appDir, emptyOutDir: true },
   });
+  await buildFloor(join(dir, 'floor'));
+  const floor = await serveStatic(join(dir, 'floor'));
   const cloud = await startCloud({ VELMORA_APP_DIR: appDir });
-  const browser = await launchBrowser();
+  const figures = new Map<number, { floor?: SpinFigures; app?: SpinFigures }>(
+    CPU_SLOWDOWNS.map((rate) => [rate, {}]),
+  );
+  // one browser each, so the other page's frames never share the display compositor with these
+  let browser = await launchBrowser();
   try {
+    const floorPage = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await floorPage.goto(`${floor.origin}/?wheel`);
+    await floorPage.getByRole('button', { name: 'LOGIN' }).waitFor();
+    await floorPage.waitForTimeout(500);
+    for (const rate of CPU_SLOWDOWNS) {
+      await throttle(floorPage, rate);
+      figures.get(rate)!.floor = await traceSpins(browser, floorPage, () =>
+        floorPage.evaluate(`console.timeStamp('${MARK}'); window.spin(${SPIN_MS}, ${SPIN_TURN})`),
+      );
+    }
+    await browser.close();
+
+    browser = await launchBrowser();
     const page = await phonePage(browser, cloud);
     await signUpThroughUi(page, { name: 'Bench Wheel', email: uniqueEmail('wheel'), password: 'secret-42' });
     await page.getByRole('button', { name: /Spin & Win/ }).click();
     await page.getByTestId('spins-left').waitFor();
+    // r just below 1 makes "Start Spin" send (almost exactly) 8000; the tap is marked in the trace
+    await page.evaluate(`Math.random = () => 1 - 1e-12;
+      addEventListener('click', () => console.timeStamp('${MARK}'), true);`);
     await page.waitForTimeout(500);
+    const start = page.getByRole('button', { name: 'Start Spin', exact: true });
+    for (const rate of CPU_SLOWDOWNS) {
+      await throttle(page, rate);
+      figures.get(rate)!.app = await traceSpins(browser, page, () => start.click());
+    }
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    const idle = await measure(page, { forMs: IDLE_MS, turning: false });
-    // r just below 1 makes "Start Spin" send (almost exactly) 8000
-    await page.evaluate('Math.random = () => 1 - 1e-12');
-    const spinning = measure(page, { forMs: SPIN_MS + 300, turning: true });
-    await page.getByRole('button', { name: 'Start Spin', exact: true }).click();
-    const spin = await spinning;
-
-    const rest = summary(idle.intervals);
-    const turn = summary(spin.intervals);
-    const longest = spin.longFrames.length > 0 ? Math.max(...spin.longFrames) : 0;
-    const lines = [
-      `CPU slowed ${CPU_SLOWDOWN}x, spin of start value 8000 (${SPIN_MS} ms)`,
-      `at rest   ${idle.intervals.length} frames: p50 ${ms(rest.p50)}  p99 ${ms(rest.p99)}  max ${ms(rest.max)}`,
-      `spinning  ${spin.intervals.length} frames: p50 ${ms(turn.p50)}  p99 ${ms(turn.p99)}  max ${ms(turn.max)}`,
-      `spin / rest: p50 ${(turn.p50 / rest.p50).toFixed(2)}x  p99 ${(turn.p99 / rest.p99).toFixed(2)}x`,
-      `long animation frames during the spin: ${spin.longFrames.length}${longest ? ` (longest ${ms(longest)})` : ''}`,
-      `target p99 <= ${TARGET_P99_MS} ms and no frame over ${TARGET_MAX_MS} ms: ${
-        turn.p99 <= TARGET_P99_MS && turn.max <= TARGET_MAX_MS && spin.longFrames.length === 0
-          ? 'met'
-          : 'MISSED'
-      }`,
-    ];
+    const lines = [`${SPINS} spins of start value 8000 (${SPIN_MS} ms each), compositor frames:`];
+    for (const [rate, { floor: base, app: wheel }] of figures) {
+      lines.push(`CPU slowed ${rate}x:`, line('floor', base!), line('app', wheel!));
+      lines.push(
+        `  app / floor: style+layout ${(wheel!.styleLayoutMs / base!.styleLayoutMs).toFixed(1)}x, ` +
+          `paint ${(wheel!.paintMs / base!.paintMs).toFixed(1)}x`,
+      );
+    }
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
     await browser.close();
     await cloud.stop();
+    floor.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

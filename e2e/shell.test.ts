@@ -26,6 +26,45 @@ describe('app shell in the browser', () => {
     await page.context().close();
   });
 
+  it('draws the splash at once while the identity service does not answer, and routes once it does', async () => {
+    const { page } = await journeys.signedUp('held-start');
+    // the kept sign-in is checked with the identity service at start-up: hold every call until released
+    const held: (() => Promise<void>)[] = [];
+    let holding = true;
+    await page.route(/identitytoolkit|securetoken/, (route) => {
+      if (holding) held.push(() => route.continue());
+      else return route.continue();
+    });
+    await page.reload();
+    const splash = page.locator('.splash').getByRole('img', { name: 'Velmora' });
+    await splash.waitFor({ timeout: 3_000 });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // past its three seconds the splash waits for what the dashboard needs
+    await page.waitForTimeout(4_000);
+    expect(await splash.isVisible()).toBe(true);
+
+    holding = false;
+    await Promise.all(held.map((release) => release()));
+    await page.getByText('Daily Check In').waitFor({ timeout: 15_000 });
+    await page.context().close();
+  });
+
+  it('runs no animation on the dashboard once its record has arrived, the hidden overlay included', async () => {
+    const { page } = await journeys.signedUp('still');
+    await page.locator('.demo-ad-banner').first().waitFor();
+    // the overlay's fade-out is over
+    await page.waitForTimeout(500);
+    const running = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) => (a.effect as KeyframeEffect | null)?.target?.nodeName ?? '?'),
+      );
+    expect(await running()).toEqual([]);
+    await page.context().close();
+  });
+
   it('LOGIN and SIGN UP push their screens; back returns to an unchanged welcome screen', async () => {
     const page = await journeys.phone();
     await waitForWelcome(page);

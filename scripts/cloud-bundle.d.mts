@@ -4,6 +4,7 @@ export const CLOUD_BUNDLE: string;
 export const CLOUD_NODE_FLAGS: readonly string[];
 export function buildCloud(root?: string): string;
 export function cloudArgs(root?: string): string[];
+export function startCheckBundle(root?: string): string;
 export function documentsWorkerBundle(root?: string): string;
 export function serveCloudProcess(root?: string): void;
 export function stopWithParent(): void;

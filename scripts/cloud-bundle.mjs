@@ -3,7 +3,8 @@
 // small. Running from the bundle saves the TypeScript loader's ~25 MB; see CLOUD_NODE_FLAGS for the rest.
 // Plain Node, so `npm start` and `npm run serve` work on a fresh clone.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +16,9 @@ const DOCUMENTS_WORKER_NAME = 'documents-worker';
 const FUNCTIONS_NAME = 'functions';
 /** The functions' entry: each callable exported under its name (see server/functions/host.ts). */
 const FUNCTIONS_ENTRY = join('functions', 'src', 'index.ts');
+const START_CHECK_NAME = 'start-check';
+/** What the last bundling read, with a hash over it: a start whose inputs hash the same bundles nothing. */
+const BUNDLE_STAMP = '.bundle-stamp.json';
 
 /**
  * Node flags of the cloud process. A 2 MB young generation (V8's default grows to 16 MB semi-spaces, 48 MB
@@ -29,27 +33,62 @@ function esbuild(root) {
   return fromTsx('esbuild');
 }
 
+/** sha256 over the bundler's version and each input's path and content; null when one is gone. */
+function inputsHash(root, version, inputs) {
+  const hash = createHash('sha256');
+  hash.update(`esbuild ${version}\0`);
+  for (const input of inputs) {
+    try {
+      hash.update(`${input}\0`);
+      hash.update(readFileSync(join(root, input)));
+    } catch {
+      return null;
+    }
+  }
+  return hash.digest('hex');
+}
+
+/** The inputs of the bundles in place, when none of them changed since they were written. */
+function freshBundle(root, outDir, version) {
+  try {
+    const stamp = JSON.parse(readFileSync(join(outDir, BUNDLE_STAMP), 'utf8'));
+    const names = ['main', DOCUMENTS_WORKER_NAME, START_CHECK_NAME];
+    // functions that appeared or went since the stamp change what is bundled
+    if (existsSync(join(root, FUNCTIONS_ENTRY)) !== existsSync(join(outDir, `${FUNCTIONS_NAME}.mjs`)))
+      return false;
+    if (!names.every((name) => existsSync(join(outDir, `${name}.mjs`)))) return false;
+    return Array.isArray(stamp.inputs) && stamp.hash === inputsHash(root, version, stamp.inputs);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Bundles server/main.ts into dist-server/main.mjs, the documents thread (server/documents/worker.ts)
- * into dist-server/documents-worker.mjs and, when there are functions, functions/src/index.ts into
- * dist-server/functions.mjs beside it (about 50 ms), written to private files and renamed into place, so
+ * Bundles server/main.ts into dist-server/main.mjs, the documents thread (server/documents/worker.ts) into
+ * dist-server/documents-worker.mjs, the launcher's build check (scripts/start.ts) into
+ * dist-server/start-check.mjs and, when there are functions, functions/src/index.ts into
+ * dist-server/functions.mjs beside it (about 80 ms), written to private files and renamed into place, so
  * processes started at the same time never read half a file. Packages stay outside the bundles, so the
- * functions and the cloud share one firebase-admin. Returns the main bundle's path.
+ * functions and the cloud share one firebase-admin. Bundles whose inputs are unchanged since they were
+ * written stay (a few ms to tell). Returns the main bundle's path.
  * @example const file = buildCloud(); spawn(process.execPath, [...CLOUD_NODE_FLAGS, file]);
  */
 export function buildCloud(root = ROOT) {
   const out = join(root, CLOUD_BUNDLE);
   const outDir = dirname(out);
+  const bundler = esbuild(root);
+  if (freshBundle(root, outDir, bundler.version)) return out;
   mkdirSync(outDir, { recursive: true });
   const scratch = mkdtempSync(join(outDir, `.build-${process.pid}-`));
-  const bundler = esbuild(root);
   try {
     const functions = join(root, FUNCTIONS_ENTRY);
     const withFunctions = existsSync(functions);
-    bundler.buildSync({
+    const result = bundler.buildSync({
+      absWorkingDir: root,
       entryPoints: {
         main: join(root, 'server', 'main.ts'),
         [DOCUMENTS_WORKER_NAME]: join(root, 'server', 'documents', 'worker.ts'),
+        [START_CHECK_NAME]: join(root, 'scripts', 'start.ts'),
         ...(withFunctions ? { [FUNCTIONS_NAME]: functions } : {}),
       },
       bundle: true,
@@ -60,19 +99,40 @@ export function buildCloud(root = ROOT) {
       outdir: scratch,
       outExtension: { '.js': '.mjs' },
       logLevel: 'warning',
+      metafile: true,
     });
     // The thread's and the functions' modules first: a main bundle in place always finds what it starts.
     renameSync(join(scratch, `${DOCUMENTS_WORKER_NAME}.mjs`), join(outDir, `${DOCUMENTS_WORKER_NAME}.mjs`));
     const functionsOut = join(outDir, `${FUNCTIONS_NAME}.mjs`);
     if (withFunctions) renameSync(join(scratch, `${FUNCTIONS_NAME}.mjs`), functionsOut);
     else rmSync(functionsOut, { force: true });
+    renameSync(join(scratch, `${START_CHECK_NAME}.mjs`), join(outDir, `${START_CHECK_NAME}.mjs`));
     renameSync(join(scratch, 'main.mjs'), out);
+    // this file and the tsconfig files steer how the sources are bundled, so they count as inputs too
+    const steering = [
+      'scripts/cloud-bundle.mjs',
+      'tsconfig.json',
+      'tsconfig.base.json',
+      'tsconfig.node.json',
+    ];
+    const inputs = [
+      ...Object.keys(result.metafile.inputs),
+      ...steering.filter((file) => existsSync(join(root, file))),
+    ].sort();
+    const stamp = { inputs, hash: inputsHash(root, bundler.version, inputs) };
+    writeFileSync(join(scratch, BUNDLE_STAMP), JSON.stringify(stamp));
+    renameSync(join(scratch, BUNDLE_STAMP), join(outDir, BUNDLE_STAMP));
   } finally {
     // buildSync leaves esbuild's helper process running for later builds; this launcher needs no more.
     bundler.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
   return out;
+}
+
+/** The launcher's build check, bundled beside the cloud by buildCloud(). */
+export function startCheckBundle(root = ROOT) {
+  return join(root, 'dist-server', `${START_CHECK_NAME}.mjs`);
 }
 
 /** The bundled documents thread beside the main bundle, as server/main.ts finds it. */

@@ -10,17 +10,22 @@ export const FIREBASE_ORIGINS = [
 ] as const;
 
 /**
- * The policy's text. Scripts, styles, fonts and pictures come from the app's own files (Vite inlines
- * nothing: no inline script, no data: fonts); only style attributes may be inline (the launch splash in
- * index.html; React sets styles through the DOM, which no policy restricts). `connect` lists the origins
+ * The policy's text. Scripts, styles, fonts and pictures come from the app's own files (no inline script,
+ * no data: fonts); inline are only the page's one style sheet (by its hash, added by the build) and style
+ * attributes (the launch splash in index.html; React sets styles through the DOM, which no policy restricts). `connect` lists the origins
  * the app calls besides its own. `frameAncestors` is for a header only: a meta tag cannot carry it.
  * @example appContentPolicy(['https://api.airtable.com'], { frameAncestors: false })
  */
-export function appContentPolicy(connect: readonly string[], opts: { frameAncestors: boolean }): string {
+export function appContentPolicy(
+  connect: readonly string[],
+  opts: { frameAncestors: boolean; anyInlineStyleSheet?: boolean },
+): string {
   const directives = [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    // the build adds its inline style sheet's hash here in the page's own meta tag; a header sent with every
+    // build cannot know that hash, and the meta tag's policy still holds the page to it
+    opts.anyInlineStyleSheet ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
     "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",

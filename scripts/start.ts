@@ -1,13 +1,14 @@
-// Builds the app when its sources or settings changed since the last build. Run by scripts/start.mjs
-// (`npm start`), which then serves it with the local cloud in its own process. The records token stays
-// with the local cloud: the app build gets none.
+// Builds the app when its sources or settings changed since the last build. scripts/start.mjs (`npm start`)
+// runs the check from this module's bundle (dist-server/start-check.mjs, no TypeScript loader, nothing of
+// the cloud loaded) and only a build in a child Node with this file; then it serves the app with the local
+// cloud in its own process. The records token stays with the local cloud: the app build gets none.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type CloudConfig, loadConfig } from '../server/config';
-import { exitOnStartFailure } from '../server/serve';
 
+// One folder up both from scripts/ and from the bundle in dist-server/.
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const STAMP_FILE = '.build-stamp';
 
@@ -82,10 +83,10 @@ export async function buildAppIfStale(
   env: NodeJS.ProcessEnv = process.env,
   root: string = ROOT,
 ): Promise<'built' | 'fresh'> {
+  if (appIsFresh(config, env, root)) return 'fresh';
   const settings = appBuildEnv(config, env);
   const stamp = buildStamp(root, settings);
   const appDir = config.appDir;
-  if (readStamp(appDir) === stamp && existsSync(join(appDir, 'index.html'))) return 'fresh';
 
   // Vite reads VITE_* from process.env ahead of .env files.
   Object.assign(process.env, settings);
@@ -103,6 +104,35 @@ export async function buildAppIfStale(
   });
   writeFileSync(join(appDir, STAMP_FILE), `${stamp}\n`);
   return 'built';
+}
+
+/** Whether the app folder holds a build of the current inputs, without building. */
+export function appIsFresh(config: CloudConfig, env: NodeJS.ProcessEnv = process.env, root = ROOT): boolean {
+  const stamp = buildStamp(root, appBuildEnv(config, env));
+  return readStamp(config.appDir) === stamp && existsSync(join(config.appDir, 'index.html'));
+}
+
+/**
+ * The launcher's check: the settings read (a records token made on first use), then 'fresh' when the
+ * app need not be built. A setting at fault is reported as the cloud would and ends the process.
+ * @example if (checkApp() === 'stale') runTheBuild();
+ */
+export function checkApp(): 'fresh' | 'stale' {
+  let config: CloudConfig;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    exitOnStartFailure(err);
+  }
+  return appIsFresh(config) ? 'fresh' : 'stale';
+}
+
+/** Reports a start that failed (a setting at fault, a failed build) as the cloud reports its own; exits with 1. */
+function exitOnStartFailure(err: unknown): never {
+  process.stderr.write(
+    `Velmora local cloud could not start: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
+  process.exit(1);
 }
 
 async function main(): Promise<void> {

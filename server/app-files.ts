@@ -89,7 +89,7 @@ export async function precompressApp(appDir: string): Promise<number> {
  * origin, no framing by other pages), no type sniffing, no Referer to the outside links.
  */
 export const APP_SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': appContentPolicy([], { frameAncestors: true }),
+  'Content-Security-Policy': appContentPolicy([], { frameAncestors: true, anyInlineStyleSheet: true }),
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',

@@ -43,6 +43,11 @@ export interface AppEnv {
   readonly back: BackButton;
   readonly network: Connectivity;
   readonly log: DebugLog;
+  /**
+   * Start-up's account check: settles once the identity service has restored a kept sign-in (or found
+   * none). The first page is drawn before it; the splash routes only after it. Absent: nothing to wait for.
+   */
+  readonly accountCheck?: Promise<void>;
 }
 
 export const EnvContext = createContext<AppEnv | null>(null);

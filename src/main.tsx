@@ -1,13 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DeferredAdNetwork } from './ads/deferred-network';
+import { authHelper } from './chunks/auth-slot';
 import type { AppEnv } from './env';
 import { MyApp } from './MyApp';
 import { createPlatform } from './platform';
 import { logFailure } from './platform/failures';
 import { createNavigator } from './routes';
 import { initFirebase, preloadStore } from './services/firebase';
-import { newFirebaseAuthHelper } from './services/firebase-auth-helper';
 import { appSettings } from './settings';
 import { configLoading, LoadingOverlay } from './toolkit/loading-overlay';
 import { PageStack } from './toolkit/page-stack';
@@ -24,7 +24,7 @@ function DemoAds(props: {
   return demo && Layer ? <Layer network={demo} /> : null;
 }
 
-/** Starts the app; resolves once the frame is on screen. */
+/** Starts the app; resolves once the frame is on screen and a kept sign-in has been checked. */
 async function main(root: HTMLElement): Promise<void> {
   const settings = appSettings();
 
@@ -68,9 +68,9 @@ async function main(root: HTMLElement): Promise<void> {
     },
   });
 
-  // Every screen after the splash may ask who is signed in, so the identity service must be up first; when
-  // it cannot start, no frame is drawn (the catch at the bottom). The document store is fetched on first use.
-  await initFirebase(settings);
+  // Every screen after the splash may ask who is signed in, so its routing waits for the identity service;
+  // the splash itself is drawn meanwhile. The document store is fetched on first use.
+  const accountCheck = initFirebase(settings);
 
   // The overlay's settings are fixed before any page can show it.
   configLoading();
@@ -88,7 +88,7 @@ async function main(root: HTMLElement): Promise<void> {
     pages,
     toast,
     overlay: new LoadingOverlay(),
-    auth: () => newFirebaseAuthHelper(platform.log),
+    auth: () => authHelper(platform.log),
     ads,
     clock: platform.clock,
     random: platform.random,
@@ -99,11 +99,21 @@ async function main(root: HTMLElement): Promise<void> {
     systemBars: platform.systemBars,
     back: platform.back,
     network: platform.network,
+    accountCheck,
     log: platform.log,
   };
   pages.push('splash');
   const adLayer = platform.native ? undefined : <DemoAds ads={ads} layer={layer} />;
-  createRoot(root).render(<MyApp env={env} adLayer={adLayer} />);
+  const frame = createRoot(root);
+  frame.render(<MyApp env={env} adLayer={adLayer} />);
+  // The check of a kept sign-in may wait long on the network: the splash is drawn meanwhile, and only
+  // its routing waits for the check; when the identity service cannot start, the frame goes.
+  try {
+    await accountCheck;
+  } catch (error) {
+    frame.unmount();
+    throw error;
+  }
 }
 
 const root = document.getElementById('root');

@@ -6,16 +6,16 @@ import { FakePreferences, FakeTimer } from '../testing/fake-platform';
 import { mount } from '../testing/timing';
 import { _MySplashScreenState, SPLASH_DELAY_MS } from './splash';
 
-function startSplash(prefs: Preferences) {
+function startSplash(prefs: Preferences, accountCheck?: Promise<void>) {
   const timer = new FakeTimer();
-  const fake = fakeEnv({ prefs, timer });
+  const fake = fakeEnv({ prefs, timer, accountCheck });
   fake.env.stack.push('splash');
   mount(new _MySplashScreenState(fake.env));
   const topType = () => pageNames(fake.env.stack);
   return { timer, bars: fake.bars, log: fake.log, preloaded: fake.pages.preloaded, topType };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('splash routing', () => {
   it.each([
@@ -26,7 +26,7 @@ describe('splash routing', () => {
   ])('with %s it replaces itself after three seconds', async (_, stored, next) => {
     const { timer, bars, preloaded, topType } = startSplash(new FakePreferences(stored));
     expect(bars).toEqual(['hide']);
-    await settle();
+    await nextTurn();
     expect(timer.pending).toEqual([SPLASH_DELAY_MS]);
     // the dashboard's code comes during the logo only when the dashboard follows
     expect(preloaded).toEqual(next === 'home' ? ['home'] : []);
@@ -47,21 +47,42 @@ describe('splash routing', () => {
       remove: async () => {},
     };
     const { timer, topType } = startSplash(slow);
-    await settle();
+    await nextTurn();
     expect(timer.pending).toEqual([]);
 
     answer(null);
-    await settle();
+    await nextTurn();
     expect(timer.pending).toEqual([SPLASH_DELAY_MS]);
     timer.fireNext();
     expect(topType()).toEqual(['welcome']);
+  });
+
+  it.each([
+    ['routes once it is done', 'resolve', ['home']],
+    ['stays when it failed', 'reject', ['splash']],
+  ] as const)("waits past its three seconds for start-up's account check: %s", async (_, end, after) => {
+    let settle: Record<'resolve' | 'reject', () => void> = { resolve: () => {}, reject: () => {} };
+    const check = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject: () => reject(new Error('identity service unreachable')) };
+    });
+    const { timer, topType } = startSplash(new FakePreferences({ [MARKER_KEY]: 'Ulvex' }), check);
+    await nextTurn();
+    // the three seconds count from the marker read, not from the check
+    expect(timer.pending).toEqual([SPLASH_DELAY_MS]);
+    timer.fireNext();
+    await nextTurn();
+    expect(topType()).toEqual(['splash']);
+
+    settle[end]();
+    await nextTurn();
+    expect(topType()).toEqual(after);
   });
 
   it('stays on the splash when the preference store cannot be read', async () => {
     const prefs = new FakePreferences({ [MARKER_KEY]: 'Ulvex' });
     prefs.failing = true;
     const { timer, log, topType } = startSplash(prefs);
-    await settle();
+    await nextTurn();
     expect(timer.pending).toEqual([]);
     expect(topType()).toEqual(['splash']);
     expect(log).toHaveLength(1);

@@ -7,7 +7,7 @@ import { ScreenState, useScreenState } from '../toolkit/screen-state';
 /** How long the logo shows, counted from the moment the marker has been read. */
 export const SPLASH_DELAY_MS = 3000;
 
-type SplashEnv = Pick<AppEnv, 'prefs' | 'timer' | 'pages' | 'systemBars' | 'log'>;
+type SplashEnv = Pick<AppEnv, 'prefs' | 'timer' | 'pages' | 'systemBars' | 'log' | 'accountCheck'>;
 
 export class _MySplashScreenState extends ScreenState {
   /** The stored marker: a text, or null when the key is absent. */
@@ -39,11 +39,21 @@ export class _MySplashScreenState extends ScreenState {
     this.storedValue = value;
     // While the logo shows, the code of the dashboard comes (the welcome screen is already here).
     if (value !== null) this.env.pages.preload('home');
-    this.cancelTimer = this.env.timer.after(SPLASH_DELAY_MS, () => this.route());
+    this.cancelTimer = this.env.timer.after(SPLASH_DELAY_MS, () => void this.route());
     this.redraw();
   }
 
-  private route(): void {
+  private async route(): Promise<void> {
+    // Both next screens ask the identity service who is signed in: a check still under way is waited
+    // for with the logo showing; a failed one ends start-up, and the splash stays.
+    if (this.env.accountCheck) {
+      try {
+        await this.env.accountCheck;
+      } catch {
+        return;
+      }
+    }
+    if (!this.mounted) return;
     // Any stored text, the empty text included, counts as signed in.
     this.env.pages.replace(this.storedValue === null ? 'welcome' : 'home');
     // a screen whose code could only be fetched by a fresh page: the reload was made to open it

@@ -1,4 +1,6 @@
 // The menu, its information screens and redemption: one chunk, fetched once the dashboard shows.
+import './auth';
+
 export { MyHistory } from '../Pages/history';
 export { MyInfo } from '../Pages/info';
 export { MyMenu } from '../Pages/menu';

@@ -3,7 +3,7 @@ import { BrowserBackButton, deviceBackButton } from './back-button';
 import { systemClock, systemRandom, systemTimer } from './clock';
 import { browserConnectivity } from './connectivity';
 import { consoleLog } from './debug-log';
-import { capacitorPreferences } from './preferences';
+import { browserPreferences, capacitorPreferences } from './preferences';
 import { browserShareSheet, deviceShareSheet } from './share';
 import { browserSystemBars, deviceSystemBars } from './system-bars';
 import type {
@@ -47,7 +47,7 @@ export function createPlatform(notify: (text: string) => void): Platform {
   const browserBack = native ? null : new BrowserBackButton(window);
   return {
     native,
-    prefs: capacitorPreferences(log),
+    prefs: native ? capacitorPreferences(log) : browserPreferences(log),
     urls: native ? deviceUrlOpener(log) : browserUrlOpener(log),
     share: native ? deviceShareSheet(log) : browserShareSheet(log, notify),
     clock: systemClock,

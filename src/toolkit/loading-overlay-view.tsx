@@ -1,10 +1,12 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { type LoadingOverlay, overlaySettings } from './loading-overlay';
 
 const DOTS = 12;
+/** The box's fade-out (styles.css): the indicator keeps running until it is over. */
+const FADE_OUT_MS = 200;
 
-/** A ring of dots that light up in turn. */
-export function FadingCircle(props: { size: number; color?: string }) {
+/** A ring of dots that light up in turn while `running`; at rest it draws them still and costs nothing. */
+export function FadingCircle(props: { size: number; color?: string; running: boolean }) {
   const size = props.size;
   const dot = size * 0.075;
   const ring = size / 2 - dot;
@@ -15,6 +17,7 @@ export function FadingCircle(props: { size: number; color?: string }) {
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       aria-hidden="true"
+      data-running={props.running}
     >
       {Array.from({ length: DOTS }, (_, i) => {
         const angle = (i / DOTS) * 2 * Math.PI;
@@ -36,7 +39,9 @@ export function FadingCircle(props: { size: number; color?: string }) {
 
 /**
  * The app-wide loading overlay: a dark rounded box with the indicator, centred, no text and no mask.
- * Only the box takes taps; everything around it reaches the screen beneath.
+ * Only the box takes taps; everything around it reaches the screen beneath. The indicator runs only
+ * while the box shows or fades out: a hidden ring of dots would keep animating, and waking the page,
+ * for as long as the app runs.
  */
 export function LoadingOverlayView(props: { overlay: LoadingOverlay }) {
   const overlay = props.overlay;
@@ -44,6 +49,14 @@ export function LoadingOverlayView(props: { overlay: LoadingOverlay }) {
     (listener) => overlay.subscribe(listener),
     () => overlay.visible,
   );
+  // running from the first render that shows the box until its fade-out is over
+  const [running, setRunning] = useState(visible);
+  if (visible && !running) setRunning(true);
+  useEffect(() => {
+    if (visible || !running) return;
+    const timer = setTimeout(() => setRunning(false), FADE_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [visible, running]);
   const settings = overlaySettings();
   return (
     <div className="loading-overlay" data-visible={visible}>
@@ -54,7 +67,7 @@ export function LoadingOverlayView(props: { overlay: LoadingOverlay }) {
         aria-hidden={!visible}
         style={{ borderRadius: settings.radius }}
       >
-        <FadingCircle size={settings.indicatorSize} />
+        <FadingCircle size={settings.indicatorSize} running={visible || running} />
       </div>
     </div>
   );

@@ -7,6 +7,7 @@ import {
   releaseSpin,
   releaseVelocity,
   SEGMENT_ANGLE,
+  SPIN_EASING,
   segmentFor,
   spinDuration,
   spinDurationMs,
@@ -72,6 +73,31 @@ describe('spin motion', () => {
     ];
     for (const [t, theta] of cases) expect(angleAt(0.5, omega0, t, 1)).toBeCloseTo(theta, 10);
     expect(angleAt(0.5, omega0, T / 2, -1)).toBeCloseTo(0.5 - 0.75 * (rest - 0.5), 10);
+  });
+
+  it('is the easing SPIN_EASING laid over the course from the start angle to the stop angle', () => {
+    const [x1, y1, x2, y2] = /^cubic-bezier\((.+)\)$/.exec(SPIN_EASING)![1]!.split(',').map(Number) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const bezier = (a: number, b: number, s: number) =>
+      3 * (1 - s) ** 2 * s * a + 3 * (1 - s) * s * s * b + s ** 3;
+    const omega0 = startValueToOmega(6100);
+    const T = spinDuration(omega0);
+    for (const direction of [1, -1] as const) {
+      const from = 2.2;
+      const to = stopAngle(from, omega0, direction);
+      for (const s of [0, 0.1, 0.37, 0.5, 0.81, 1]) {
+        // x is the share of the time, y the share of the course
+        expect(bezier(x1, x2, s)).toBeCloseTo(s, 12);
+        expect(from + (to - from) * bezier(y1, y2, s)).toBeCloseTo(
+          angleAt(from, omega0, s * T, direction),
+          10,
+        );
+      }
+    }
   });
 
   it('moves fastest at the start and never backs up', () => {

@@ -58,6 +58,13 @@ export function angleAt(thetaS: number, omega0: number, t: number, direction: Di
   return thetaS + direction * (omega0 * time - (DECELERATION * time * time) / 2);
 }
 
+/**
+ * The easing that turns a spin's course (start angle to stop angle over its length) into its motion. With
+ * control points (1/3, 2/3) and (2/3, 1) the curve's x is its own parameter u and its y is 2u − u²: the
+ * share of the distance covered at u of the time under a constant slow-down to rest, as angleAt has it.
+ */
+export const SPIN_EASING = `cubic-bezier(${1 / 3}, ${2 / 3}, ${2 / 3}, 1)`;
+
 /** Where a spin from thetaS comes to rest. */
 export function stopAngle(thetaS: number, omega0: number, direction: Direction): number {
   return thetaS + direction * spinDistance(omega0);

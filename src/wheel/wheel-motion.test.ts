@@ -30,6 +30,20 @@ describe('WheelMotion spins', () => {
     expect(motion.spinning).toBe(false);
   });
 
+  it('fixes its course when it starts, and draws from the time it has run', () => {
+    const { motion, reports } = wheel(0.1);
+    expect(motion.course).toBeNull();
+    motion.start(8000);
+    const omega0 = startValueToOmega(8000);
+    expect(motion.course).toEqual({ from: 0.1, to: stopAngle(0.1, omega0, 1), durationMs: 1905 });
+    expect(motion.advance(952.5)).toBe(true);
+    expect(motion.angle).toBeCloseTo(0.1 + 0.75 * (stopAngle(0.1, omega0, 1) - 0.1), 10);
+    expect(motion.advance(1905)).toBe(false);
+    expect(motion.angle).toBeCloseTo(stopAngle(0.1, omega0, 1), 12);
+    expect(reports.slice(-2)).toEqual([segmentFor(motion.angle), segmentFor(motion.angle)]);
+    expect(motion.course).toBeNull();
+  });
+
   it('ignores a start value and every touch while turning', () => {
     const { motion, reports } = wheel(0.1);
     motion.start(2000);

@@ -38,9 +38,16 @@ function insideSquare(x: number, y: number): boolean {
   return x >= 0 && x <= WHEEL_SIZE && y >= 0 && y <= WHEEL_SIZE;
 }
 
+/** A spin's whole motion, fixed when it starts: from `from` to `to` rad in `durationMs`, slowing evenly. */
+export interface SpinCourse {
+  readonly from: number;
+  readonly to: number;
+  readonly durationMs: number;
+}
+
 /**
  * The wheel's behaviour without a screen: its angle, spins, touches and segment reports.
- * The view feeds it frame and pointer times (ms) and draws `angle`.
+ * The view feeds it frame and pointer times (ms), or the time a spin has run, and draws `angle`.
  *
  * @example const m = new WheelMotion(θ0, (n) => segments.add(n)); m.draw(); m.start(5000); m.frame(t);
  */
@@ -64,6 +71,17 @@ export class WheelMotion {
     return this.spin !== null;
   }
 
+  /** The spin under way as one fixed motion, for an animation that turns the picture by itself. */
+  get course(): SpinCourse | null {
+    const spin = this.spin;
+    if (!spin) return null;
+    return {
+      from: spin.thetaS,
+      to: stopAngle(spin.thetaS, spin.omega0, spin.direction),
+      durationMs: spin.durationMs,
+    };
+  }
+
   /** A drawing of the wheel: reports the segment at twelve o'clock. */
   draw(): void {
     this.report(segmentFor(this.current));
@@ -80,7 +98,14 @@ export class WheelMotion {
     const spin = this.spin;
     if (!spin) return false;
     spin.startTime ??= now;
-    const progress = spin.durationMs > 0 ? Math.min(1, (now - spin.startTime) / spin.durationMs) : 1;
+    return this.advance(now - spin.startTime);
+  }
+
+  /** A drawing `elapsedMs` into the spin. Returns whether the wheel is still turning afterwards. */
+  advance(elapsedMs: number): boolean {
+    const spin = this.spin;
+    if (!spin) return false;
+    const progress = spin.durationMs > 0 ? Math.min(1, Math.max(0, elapsedMs) / spin.durationMs) : 1;
     // the animation runs evenly through its whole-millisecond length and ends at the stop angle
     this.current = angleAt(spin.thetaS, spin.omega0, progress * spinDuration(spin.omega0), spin.direction);
     this.draw();
