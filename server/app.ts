@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from 'firebase-admin/firestore';
+import { FUNCTIONS_REGION } from '../src/ledger/calls';
+import { adNetworkPlugin, loadAdNetworkKey, VERIFIER_KEYS_PATH } from './ad-network';
 import { appFileHeaders, precompressApp } from './app-files';
 import type { CloudConfig } from './config';
 import { openDatabase } from './db';
@@ -59,6 +61,9 @@ export interface CloudOptions {
 const IDLE_SWEEP_MS = 1000;
 /** How long a closing cloud waits for requests still arriving before it cuts their connections. */
 const CLOSE_GRACE_MS = 2000;
+
+/** The reward function's export name: the demo network's signed callbacks go there. */
+const REWARD_CALLBACK = 'rewardCallback';
 
 /** Largest request body accepted anywhere; bigger ones get 413 in the owning service's shape. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -155,6 +160,10 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
       RECORDS_BASE_URL: `http://${at}/v0/`,
       RECORDS_BASE_ID: config.recordsBaseId,
       RECORDS_TOKEN: config.recordsToken,
+      // rewarded videos are verified against this cloud's own stand-in for the ad network's keys
+      VIDEO_VERIFICATION: config.videoVerification ? 'on' : 'off',
+      REWARDED_AD_UNIT_ID: config.rewardedAdUnitId,
+      SSV_KEYS_URL: `http://${at}${VERIFIER_KEYS_PATH}`,
     }),
   });
 
@@ -208,6 +217,11 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     await app.register(documentsPlugin, { db, projectId: config.projectId, service: documents });
     await app.register(recordsPlugin, { db, baseId: config.recordsBaseId, token: config.recordsToken });
     await app.register(functionsPlugin, { host: functions, projectId: config.projectId });
+    await app.register(adNetworkPlugin, {
+      key: loadAdNetworkKey(config.dataDir),
+      callbackUrl: async () =>
+        `http://${await adminTarget()}/${config.projectId}/${FUNCTIONS_REGION}/${REWARD_CALLBACK}`,
+    });
     // Compressed copies are made once here (or kept from an earlier start), never per request.
     await precompressApp(config.appDir);
     await app.register(fastifyStatic, {

@@ -35,6 +35,10 @@ export interface CloudConfig {
   timeZone: string;
   /** The shortest rewarded video in seconds: the functions pay at most one video reward per this time. */
   videoMinSeconds: number;
+  /** Whether a rewarded video pays only through the ad network's signed callback (else the phone's claim too). */
+  videoVerification: boolean;
+  /** The rewarded ad unit the callback must name (the app's VITE_REWARDED_AD_UNIT_ID). */
+  rewardedAdUnitId: string;
 }
 
 /**
@@ -64,6 +68,12 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name, fallback ? 'on' : 'off').toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new ConfigError(`${name} must be on or off, got "${value}"`);
+  return value === 'on';
 }
 
 function list(env: NodeJS.ProcessEnv, name: string): string[] {
@@ -141,7 +151,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone });
   } catch {
-    throw new ConfigError(`VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Karachi, got "${timeZone}"`);
+    throw new ConfigError(
+      `VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Karachi, got "${timeZone}"`,
+    );
   }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -172,5 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     trustedProxies: proxies(env, 'VELMORA_TRUSTED_PROXIES'),
     timeZone,
     videoMinSeconds: integer(env, 'VELMORA_VIDEO_MIN_SECONDS', 5, 0, 3600),
+    videoVerification: onOff(env, 'VELMORA_VIDEO_VERIFICATION', true),
+    rewardedAdUnitId: text(env, 'VELMORA_REWARDED_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
   };
 }
