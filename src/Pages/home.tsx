@@ -22,11 +22,11 @@ import { SidewaysScroll } from '../toolkit/sideways-scroll';
 export const AD_WAIT_MS = 15_000;
 
 /**
- * After a video's reward, the waits before each look for its credit (about 20 s in all); the ad
- * network's callback usually lands within a second or two. Past them the reward is watched for in the
- * background, as one kept offline is.
+ * After a video's reward, the waits before each look for its credit (12 s in all); the ad network's
+ * callback usually lands within a second or two. Past them the reward is watched for in the background,
+ * as one kept offline is.
  */
-export const CREDIT_POLL_MS: readonly number[] = [500, 1_000, 1_500, 2_000, 3_000, 4_000, 4_000, 4_000];
+export const CREDIT_POLL_MS: readonly number[] = [500, 1_000, 1_500, 2_000, 3_000, 4_000];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
