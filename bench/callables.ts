@@ -59,7 +59,11 @@ export async function run(): Promise<void> {
     `raw better-sqlite3 update tx (WAL, synchronous=FULL): ${f1(raw.rate)} tx/s, ` +
       `p50 ${f2(raw.p50)} ms, p99 ${f2(raw.p99)} ms`,
   );
-  const server = await startServer({ VELMORA_SCRYPT_N: '1024', VELMORA_VIDEO_MIN_SECONDS: '0' });
+  const server = await startServer({
+    VELMORA_SCRYPT_N: '1024',
+    VELMORA_VIDEO_MIN_SECONDS: '0',
+    VELMORA_VIDEO_VERIFICATION: 'off',
+  });
   try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
     const users: User[] = [];

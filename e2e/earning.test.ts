@@ -1,7 +1,11 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, closeAd, setUpJourneys, shownBalance, toast } from './fixture';
-import { serverDay } from './harness';
+import { CALLABLE, FUNCTIONS_REGION } from '../src/ledger/calls';
+import { button, closeAd, PASSWORD, setUpJourneys, shownBalance, toast } from './fixture';
+import { E2E_PROJECT, serverDay } from './harness';
 
 // Wednesday 4 June 2025, mid-morning local time.
 const WEDNESDAY_4TH = new Date(2025, 5, 4, 10, 30);
@@ -87,6 +91,42 @@ describe('earning coins', () => {
 
     const stored = await storedRecord(email);
     expect(stored).toMatchObject({ coins: 120, lastCheck: serverDay(), left: 18 });
+    // paid by the network's signed callback, once
+    expect((await journeys.operator(['entries', email])).match(/ video /g)).toHaveLength(1);
+  });
+
+  it('a video the network never confirms pays nothing: no report reaches it, and a claim by the phone is refused', async () => {
+    const { page, email } = await freshAccount();
+    await page.route(
+      (url) => url.pathname === '/__/ads/rewarded',
+      (route) => route.abort('connectionrefused'),
+    );
+    const video = button(page, /WATCH VIDEOS/);
+    await video.click();
+    await toast(page, 'Tap Again...');
+    await page.waitForTimeout(600); // the demo video loads in 300 ms
+    await video.click();
+    await page.getByText('Reward earned').waitFor({ timeout: 5000 });
+    await toast(page, 'No connection: your reward is kept and will be added when you are back online.');
+    await closeAd(page);
+
+    // the attacker's way: the account's own sign-in asks the old claim function directly
+    const app = initializeApp({ apiKey: 'k', projectId: E2E_PROJECT }, `claim-${Date.now()}`);
+    try {
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, journeys.cloud.url, { disableWarnings: true });
+      await signInWithEmailAndPassword(auth, email, PASSWORD);
+      const functions = getFunctions(app, FUNCTIONS_REGION);
+      const { hostname, port } = new URL(journeys.cloud.url);
+      connectFunctionsEmulator(functions, hostname, Number(port));
+      const claim = httpsCallable(functions, CALLABLE.video)({ requestId: 'f'.repeat(32) });
+      await expect(claim).rejects.toMatchObject({ code: 'functions/permission-denied' });
+    } finally {
+      await deleteApp(app);
+    }
+    await shownBalance(page, 50);
+    expect(await storedRecord(email)).toMatchObject({ coins: 50 });
+    expect((await journeys.operator(['entries', email])).trim()).toBe('No entries');
   });
 
   it("claims Wednesday's check-in once, and refuses a second claim the same day", async () => {

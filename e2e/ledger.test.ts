@@ -54,7 +54,7 @@ async function otherPhone(email: string): Promise<Page> {
   return page;
 }
 
-/** Routes the calls of the coin functions (`/{project}/{region}/{name}`) through `handler`. */
+/** Routes the requests that make each activity's step (`/{project}/{region}/{name}`, …) through `handler`. */
 function onStep(page: Page, handler: (route: Route) => Promise<void>): Promise<void> {
   const names = ACTIVITIES.map((activity) => `/${activity.callable}`);
   return page.route((url) => names.some((name) => url.pathname.endsWith(name)), handler);
@@ -67,7 +67,7 @@ function onWithdrawal(page: Page, handler: (route: Route) => Promise<void>): Pro
 
 interface Activity {
   name: string;
-  /** The function its step calls. */
+  /** The function its step calls; for a video, the demo network's report of the completed video. */
   callable: string;
   /** What the user is told when the step could not be confirmed. */
   unconfirmed: string;
@@ -95,7 +95,8 @@ const ACTIVITIES: Activity[] = [
   },
   {
     name: 'a rewarded video',
-    callable: 'videoReward',
+    // the network's callback pays it, set off by the demo network's report, which it sends again until taken
+    callable: '__/ads/rewarded',
     unconfirmed: KEPT,
     async prepare(page) {
       await button(page, /WATCH VIDEOS/).click();
@@ -238,27 +239,30 @@ describe('with the local cloud stopped', () => {
     expect(await storedRecord(email)).toMatchObject({ coins: 60, left: 19 });
   });
 
-  it('a rewarded video whose reward finds no function is kept across a reload and paid once it answers', async () => {
+  it('a rewarded video whose credit cannot be read is kept across a reload, and told once it can be', async () => {
     const { page, email } = await freshAccount();
     await ACTIVITIES[1]?.prepare(page);
-    const ids: string[] = [];
-    await onStep(page, async (route) => {
-      ids.push((route.request().postDataJSON() as { data: { requestId: string } }).data.requestId);
-      await route.abort('connectionrefused');
+    // the credit's entry read fails; the record's still loads
+    const creditReads = (url: URL) => url.pathname.endsWith('/documents:batchGet');
+    await page.route(creditReads, async (route) => {
+      if ((route.request().postData() ?? '').includes('/entries/')) return route.abort('connectionrefused');
+      return route.continue();
     });
     await ACTIVITIES[1]?.earn(page);
     await toast(page, KEPT);
     await closeAd(page);
     await page.reload();
     await button(page, /WATCH VIDEOS/).waitFor({ timeout: 15_000 });
-    await shownBalance(page, 50);
-    expect(await storedRecord(email)).toMatchObject({ coins: 50 });
+    // the network's callback paid it meanwhile, once
+    await shownBalance(page, 100);
+    expect(await storedRecord(email)).toMatchObject({ coins: 100 });
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await toast(page, 'Coins Added');
     await shownBalance(page, 100);
     expect(await storedRecord(email)).toMatchObject({ coins: 100 });
-    expect(new Set(ids).size).toBe(1);
+    const journal = await journeys.operator(['entries', email]);
+    expect(journal.match(/video/g)).toHaveLength(1);
   });
 });
 

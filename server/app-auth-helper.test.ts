@@ -16,7 +16,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setClock } from '../functions/src/clock';
 import { newRequestId } from '../src/account/session';
 import { AuthResultStatus } from '../src/enums/auth-result-status';
-import { FUNCTIONS_REGION } from '../src/ledger/calls';
+import { CALLABLE, FUNCTIONS_REGION } from '../src/ledger/calls';
 import {
   CHECK_IN_REWARD,
   SMALL_AD_REWARD,
@@ -39,7 +39,13 @@ import { startTestCloud, type TestCloud, tempDataDir } from './test-support';
 const PASSWORD = 'secret-42';
 const API_KEY = 'helper-test-key';
 const FUNCTIONS = new URL('../functions/src/index.ts', import.meta.url);
-const ENV = { VELMORA_VIDEO_MIN_SECONDS: '30', VELMORA_SIGNUP_BURST_LIMIT: '1000' };
+// The phone claims no video any more (the ad network's signed callback pays it); with verification off
+// here, the retired claim still drives the helper's step machinery as every other step does.
+const ENV = {
+  VELMORA_VIDEO_MIN_SECONDS: '30',
+  VELMORA_SIGNUP_BURST_LIMIT: '1000',
+  VELMORA_VIDEO_VERIFICATION: 'off',
+};
 // Friday 5 June 2026, 10:00 in Karachi: the server's day stays the 5th whenever the tests run
 const SERVER_START = Date.UTC(2026, 5, 5, 5, 0);
 /** Short waits between the retries of a lost answer, for the cases that lose many. */
@@ -314,11 +320,24 @@ interface Sent {
   result: LedgerResult<string>;
 }
 
+/** The video claim the helper no longer offers, through its own step machinery. */
+function claimVideo(h: FirebaseAuthHelper, uid: string, id: string): Promise<LedgerResult<string>> {
+  const helper = h as unknown as {
+    step(
+      account: string,
+      name: string,
+      request: object,
+      outcomes: readonly string[],
+    ): Promise<LedgerResult<string>>;
+  };
+  return helper.step(uid, CALLABLE.video, { requestId: id }, ['paid', 'early']);
+}
+
 async function send(h: FirebaseAuthHelper, uid: string, step: Step, id = newRequestId()): Promise<Sent> {
   const call = () => {
     if (step.call === 'spin') return h.updateDatawithSpinLeft(uid, id, step.prize);
     if (step.call === 'smallAd') return h.updateDatawithLeft(uid, id);
-    return step.call === 'video' ? h.updateData(uid, id) : h.updateDatawithDate(uid, id);
+    return step.call === 'video' ? claimVideo(h, uid, id) : h.updateDatawithDate(uid, id);
   };
   return { id, step, result: await call() };
 }

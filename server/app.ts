@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from 'firebase-admin/firestore';
+import { FUNCTIONS_REGION } from '../src/ledger/calls';
+import { adNetworkPlugin, loadAdNetworkKey, VERIFIER_KEYS_PATH } from './ad-network';
 import { APP_SECURITY_HEADERS, appFileHeaders, precompressApp } from './app-files';
 import type { CloudConfig } from './config';
 import { limitConnections } from './connections';
@@ -63,6 +65,8 @@ const CLOSE_GRACE_MS = 2000;
 
 /** How long a connection may stay open with no byte moving either way. */
 const INACTIVE_CONNECTION_MS = 60_000;
+/** The reward function's export name: the demo network's signed callbacks go there. */
+const REWARD_CALLBACK = 'rewardCallback';
 
 /** Largest request body accepted anywhere; bigger ones get 413 in the owning service's shape. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -170,6 +174,10 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
       RECORDS_BASE_URL: `http://${at}/v0/`,
       RECORDS_BASE_ID: config.recordsBaseId,
       RECORDS_TOKEN: config.recordsToken,
+      // rewarded videos are verified against this cloud's own stand-in for the ad network's keys
+      VIDEO_VERIFICATION: config.videoVerification ? 'on' : 'off',
+      REWARDED_AD_UNIT_ID: config.rewardedAdUnitId,
+      SSV_KEYS_URL: `http://${at}${VERIFIER_KEYS_PATH}`,
     }),
   });
 
@@ -234,6 +242,11 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     await app.register(documentsPlugin, { db, projectId: config.projectId, service: documents });
     await app.register(recordsPlugin, { db, baseId: config.recordsBaseId, token: config.recordsToken });
     await app.register(functionsPlugin, { host: functions, projectId: config.projectId });
+    await app.register(adNetworkPlugin, {
+      key: loadAdNetworkKey(config.dataDir),
+      callbackUrl: async () =>
+        `http://${await adminTarget()}/${config.projectId}/${FUNCTIONS_REGION}/${REWARD_CALLBACK}`,
+    });
     // Compressed copies are made once here (or kept from an earlier start), never per request.
     await precompressApp(config.appDir);
     await app.register(fastifyStatic, {

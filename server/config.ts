@@ -43,6 +43,10 @@ export interface CloudConfig {
   maxConnectionsPerAddress: number;
   /** A request's headers and body must have arrived within this many ms. */
   requestTimeoutMs: number;
+  /** Whether a rewarded video pays only through the ad network's signed callback (else the phone's claim too). */
+  videoVerification: boolean;
+  /** The rewarded ad unit the callback must name (the app's VITE_REWARDED_AD_UNIT_ID). */
+  rewardedAdUnitId: string;
 }
 
 /**
@@ -72,6 +76,12 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name, fallback ? 'on' : 'off').toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new ConfigError(`${name} must be on or off, got "${value}"`);
+  return value === 'on';
 }
 
 function list(env: NodeJS.ProcessEnv, name: string): string[] {
@@ -199,5 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 1024, 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     requestTimeoutMs: integer(env, 'VELMORA_REQUEST_TIMEOUT_MS', 30_000, 100, 10 * MINUTE_MS),
+    videoVerification: onOff(env, 'VELMORA_VIDEO_VERIFICATION', true),
+    rewardedAdUnitId: text(env, 'VELMORA_REWARDED_AD_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
   };
 }

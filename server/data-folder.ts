@@ -7,7 +7,12 @@ export const DATA_FILE_MODE = 0o600;
 
 /** Files this system keeps in the data folder: the database with its WAL, shared-memory and journal files. */
 function ownFile(name: string, databaseFile: string): boolean {
-  return name === 'records-token' || name === databaseFile || name.startsWith(`${databaseFile}-`);
+  return (
+    name === 'records-token' ||
+    name === 'ad-network-key.pem' ||
+    name === databaseFile ||
+    name.startsWith(`${databaseFile}-`)
+  );
 }
 
 /**

@@ -24,7 +24,11 @@ let restoreClock: () => void;
 let serverNow = FRIDAY_5TH;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ VELMORA_VIDEO_MIN_SECONDS: '30' }, undefined, { functions: FUNCTIONS });
+  cloud = await startTestCloud(
+    { VELMORA_VIDEO_MIN_SECONDS: '30', VELMORA_VIDEO_VERIFICATION: 'off' },
+    undefined,
+    { functions: FUNCTIONS },
+  );
   restoreClock = setClock(() => serverNow);
 });
 

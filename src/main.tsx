@@ -45,6 +45,7 @@ async function main(root: HTMLElement): Promise<void> {
         timer: platform.timer,
         demoRewardedSeconds: settings.demoRewardedSeconds,
         log: platform.log,
+        cloudUrl: settings.localCloudUrl,
       });
     },
     logFailure(platform.log, 'loading'),

@@ -12,7 +12,7 @@ import {
 } from '../../src/ledger/calls';
 import { MAX_PRIZE, type RecordChange, type UserRecord } from '../../src/ledger/record';
 import { checkInStep, type Step, smallAdStep, spinStep, videoStep } from '../../src/ledger/steps';
-import { videoMinMs } from './settings';
+import { videoMinMs, videoVerified } from './settings';
 
 /** When the last video reward was paid (ms since the epoch); kept beside the record's own keys. */
 export const LAST_VIDEO_KEY = 'lastVideoAt';
@@ -56,6 +56,10 @@ const video: Activity<VideoOutcome> = {
   call: CALLABLE.video,
   kind: 'video',
   step: ({ record, stored, now }) => {
+    // the ad network's signed callback pays verified videos; a phone's word for one pays nothing
+    if (videoVerified()) {
+      throw new HttpsError('permission-denied', 'Video rewards are paid when the ad network confirms them.');
+    }
     const last = stored[LAST_VIDEO_KEY];
     // a clock set back leaves `last` ahead of now: that also waits one video length from now
     if (typeof last === 'number' && Math.abs(now - last) < videoMinMs()) {

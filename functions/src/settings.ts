@@ -47,3 +47,34 @@ export function recordsEndpoint(): RecordsEndpoint {
     token: RECORDS_TOKEN.value(),
   };
 }
+
+const VIDEO_VERIFICATION = defineString('VIDEO_VERIFICATION', {
+  default: 'on',
+  description:
+    'on: a rewarded video pays only through the ad network’s signed callback; off: the phone’s videoReward claim pays too (app builds from before the callback).',
+});
+const REWARDED_AD_UNIT_ID = defineString('REWARDED_AD_UNIT_ID', {
+  description: 'The rewarded ad unit (ca-app-pub-…/NNNNNNNNNN): a callback for any other unit pays nothing.',
+});
+const SSV_KEYS_URL = defineString('SSV_KEYS_URL', {
+  default: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
+  description: 'Where the ad network publishes the keys that verify its reward callbacks.',
+});
+
+const DEFAULT_SSV_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
+
+/** Whether only the ad network's verified callback pays a rewarded video. */
+export function videoVerified(): boolean {
+  const raw = (process.env.VIDEO_VERIFICATION === undefined ? '' : VIDEO_VERIFICATION.value()).trim();
+  return raw.toLowerCase() !== 'off';
+}
+
+/** The rewarded ad unit as the callback names it: the digits after the slash; '' when not set. */
+export function rewardedAdUnit(): string {
+  const raw = (process.env.REWARDED_AD_UNIT_ID === undefined ? '' : REWARDED_AD_UNIT_ID.value()).trim();
+  return raw.slice(raw.lastIndexOf('/') + 1);
+}
+
+export function verifierKeysUrl(): string {
+  return (process.env.SSV_KEYS_URL === undefined ? '' : SSV_KEYS_URL.value()) || DEFAULT_SSV_KEYS_URL;
+}

@@ -2,7 +2,7 @@
 // `onCall` functions run here with firebase-admin's Firestore pointed at this cloud as its admin, as they
 // run in Cloud Functions against Firestore.
 
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from 'firebase-admin/app';
 import { FUNCTIONS_REGION } from '../../src/ledger/calls';
 import { isPlainObject } from '../http';
@@ -14,6 +14,18 @@ interface Callable {
   (...args: unknown[]): unknown;
   run(request: unknown): unknown;
   __endpoint?: { callableTrigger?: unknown };
+}
+
+/** What `onRequest` returns: an Express-style handler. */
+interface HttpsFunction {
+  (req: unknown, res: unknown): unknown;
+  __endpoint?: { httpsTrigger?: unknown };
+}
+
+/** The functions of a module by kind. */
+interface Loaded {
+  readonly callables: ReadonlyMap<string, Callable>;
+  readonly https: ReadonlyMap<string, HttpsFunction>;
 }
 
 /** An HttpsError of firebase-functions, known by its shape (the module may have its own copy). */
@@ -87,12 +99,21 @@ function refuse(reply: FastifyReply, status: number, rpcStatus: string, message:
  * then the module is imported. Loading firebase-admin costs memory, so a cloud nobody calls never pays it.
  */
 export class FunctionsHost {
-  private loading: Promise<ReadonlyMap<string, Callable>> | undefined;
+  private loading: Promise<Loaded> | undefined;
   private madeApp: App | undefined;
 
   constructor(private readonly opts: FunctionsHostOptions) {}
 
-  callables(): Promise<ReadonlyMap<string, Callable>> {
+  async callables(): Promise<ReadonlyMap<string, Callable>> {
+    return (await this.loaded()).callables;
+  }
+
+  /** The HTTPS functions (`onRequest`), served for GET at the same paths as the callables. */
+  async httpsFunctions(): Promise<ReadonlyMap<string, HttpsFunction>> {
+    return (await this.loaded()).https;
+  }
+
+  private loaded(): Promise<Loaded> {
     this.loading ??= this.load().catch((err: unknown) => {
       this.loading = undefined;
       throw err;
@@ -100,9 +121,10 @@ export class FunctionsHost {
     return this.loading;
   }
 
-  private async load(): Promise<ReadonlyMap<string, Callable>> {
+  private async load(): Promise<Loaded> {
     const found = new Map<string, Callable>();
-    if (this.opts.module === undefined) return found;
+    const https = new Map<string, HttpsFunction>();
+    if (this.opts.module === undefined) return { callables: found, https };
     const { projectId } = this.opts;
     // What firebase-functions and firebase-admin read for the project; an emulator host would take over.
     process.env.GCLOUD_PROJECT = projectId;
@@ -129,9 +151,14 @@ export class FunctionsHost {
         fn.__endpoint?.callableTrigger !== undefined
       ) {
         found.set(name, fn);
+      } else if (
+        typeof fn === 'function' &&
+        (value as HttpsFunction).__endpoint?.httpsTrigger !== undefined
+      ) {
+        https.set(name, value as HttpsFunction);
       }
     }
-    return found;
+    return { callables: found, https };
   }
 
   /** Deletes the default app this host made, so its Firestore lets its connections go. */
@@ -163,6 +190,10 @@ export const functionsPlugin: FastifyPluginAsync<{ host: FunctionsHost; projectI
   opts,
 ) => {
   const { host } = opts;
+  // an HTTPS function (onRequest) at the emulator's URL; the local ones all answer GET
+  app.get<{ Params: { name: string } }>(`/${opts.projectId}/${FUNCTIONS_REGION}/:name`, (request, reply) =>
+    runHttps(host, request.params.name, request, reply),
+  );
   app.post<{ Params: { name: string } }>(
     `/${opts.projectId}/${FUNCTIONS_REGION}/:name`,
     async (request, reply) => {
@@ -211,6 +242,77 @@ export const functionsPlugin: FastifyPluginAsync<{ host: FunctionsHost; projectI
     },
   );
 };
+
+/**
+ * Runs the HTTPS function `name` as Cloud Functions would: an Express-like request (the raw URL, its query,
+ * headers and body) and a response with `status`, `set`, `send` and `end`; its answer is sent as given.
+ */
+async function runHttps(host: FunctionsHost, name: string, request: FastifyRequest, reply: FastifyReply) {
+  let fn: HttpsFunction | undefined;
+  try {
+    fn = (await host.httpsFunctions()).get(name);
+  } catch (err) {
+    process.stderr.write(`Velmora local cloud: the functions could not be loaded: ${oneLine(err)}\n`);
+    return refuse(reply, 500, 'INTERNAL', 'INTERNAL');
+  }
+  if (fn === undefined) return refuse(reply, 404, 'NOT_FOUND', `Function ${name} does not exist.`);
+  const raw = request.raw;
+  const url = raw.url ?? request.url;
+  const path = url.split('?')[0] ?? url;
+  const req = Object.assign(Object.create(raw) as object, {
+    method: request.method,
+    url,
+    originalUrl: url,
+    path,
+    headers: request.headers,
+    query: Object.fromEntries(new URL(url, 'http://local').searchParams),
+    body: request.body,
+    rawBody: Buffer.from(typeof request.body === 'string' ? request.body : ''),
+    get: (header: string) => request.headers[header.toLowerCase()],
+  });
+  const answer = { status: 200, headers: {} as Record<string, string>, body: '' as string | Buffer };
+  let sent = false;
+  const res = {
+    get headersSent() {
+      return sent;
+    },
+    status(code: number) {
+      answer.status = code;
+      return res;
+    },
+    set(header: string, value: string) {
+      answer.headers[header.toLowerCase()] = value;
+      return res;
+    },
+    send(body?: unknown) {
+      if (sent) return res;
+      sent = true;
+      answer.body = Buffer.isBuffer(body)
+        ? body
+        : typeof body === 'string'
+          ? body
+          : JSON.stringify(body ?? '');
+      return res;
+    },
+    end(body?: unknown) {
+      return res.send(body ?? '');
+    },
+    on: () => res,
+  };
+  try {
+    await fn(req, res);
+  } catch (err) {
+    process.stderr.write(`Velmora local cloud: function ${name} failed: ${oneLine(err)}\n`);
+    if (!sent) return refuse(reply, 500, 'INTERNAL', 'INTERNAL');
+  }
+  if (!sent) {
+    process.stderr.write(`Velmora local cloud: function ${name} ended without an answer\n`);
+    return refuse(reply, 500, 'INTERNAL', 'INTERNAL');
+  }
+  reply.code(answer.status);
+  for (const [header, value] of Object.entries(answer.headers)) reply.header(header, value);
+  return reply.send(answer.body);
+}
 
 function oneLine(err: unknown): string {
   const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);

@@ -1,7 +1,7 @@
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keptRewardsKey, REWARD_KEPT_TEXT } from '../account/kept-rewards';
+import { KEPT_REWARD_MS, keptRewardsKey, REWARD_KEPT_TEXT } from '../account/kept-rewards';
 import { RECHECK_DELAYS_MS } from '../account/retry-loop';
 import {
   OFFLINE_TEXT,
@@ -13,12 +13,13 @@ import {
 } from '../account/session';
 import { EARLIER_FILED_TEXT, EARLIER_NOT_FILED_TEXT, unsettledKey } from '../account/unsettled-withdrawal';
 import { COMMON_TARGETING } from '../ads/types';
+import { REQUEST_ID_PATTERN } from '../ledger/calls';
 import type { UserRecord } from '../ledger/record';
 import type { FakeInterstitial } from '../testing/fake-ads';
 import { fakeEnv, inEnv, topRoute } from '../testing/fake-env';
 import { FAKE_UID, FakeLedger, type Filing, storedRecord } from '../testing/fake-ledger';
 import { holdReads, holdSteps, mount, settle } from '../testing/timing';
-import { _MyHomePageState, AD_WAIT_MS, MyAppBar } from './home';
+import { _MyHomePageState, AD_WAIT_MS, CREDIT_POLL_MS, MyAppBar } from './home';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -354,84 +355,23 @@ describe('a step the server did not confirm', () => {
   });
 });
 
-describe('a rewarded video whose reward could not be paid', () => {
-  const kept = (prefs: Map<string, string>) => JSON.parse(prefs.get(keptRewardsKey(FAKE_UID)) ?? '[]');
+describe('rewarded videos, paid by the ad network', () => {
+  const kept = (prefs: Map<string, string>) =>
+    (JSON.parse(prefs.get(keptRewardsKey(FAKE_UID)) ?? '[]') as { nonce: string }[]).map((k) => k.nonce);
+  const POLLS_MS = CREDIT_POLL_MS.reduce((a, b) => a + b, 0);
+  const STEPS = ['updateDatawithLeft', 'updateDatawithDate', 'updateDatawithSpinLeft', 'requestWithdrawal'];
 
-  it.each([
-    ['offline', 'offline'],
-    ['its answer lost', 'unknown'],
-  ] as const)('%s: is kept, and paid once when the connection is back', async (_name, fault) => {
-    const { state, env, store, prefs, network } = await dashboard({ coins: 100 });
-    store.faults.push(fault, 'offline');
-    state.onRewardedVideo('rewarded');
-    await settle();
-    expect(env.toast.history).toEqual([REWARD_KEPT_TEXT]);
-    expect(kept(prefs)).toEqual([store.requestIds[0]]);
-    expect(state.balance).toBe(100);
-
-    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]!); // still no connection: nothing said
-    expect(env.toast.history).toEqual([REWARD_KEPT_TEXT]);
-    network.goOnline();
-    await settle();
-    expect(store.record.coins).toBe(150);
-    expect(state.balance).toBe(150);
-    expect(env.toast.history).toEqual([REWARD_KEPT_TEXT, 'Coins Added']);
-    expect(prefs.has(keptRewardsKey(FAKE_UID))).toBe(false);
-    expect(new Set(store.requestIds).size).toBe(1);
-  });
-
-  it('is kept across a restart of the app and paid by the next dashboard, once', async () => {
-    const first = await dashboard({ coins: 100 });
-    first.store.fault = 'unknown'; // paid, but no answer came back
-    first.state.onRewardedVideo('rewarded');
-    await settle();
-    expect(first.env.toast.history).toEqual([REWARD_KEPT_TEXT]);
-    first.state.mounted = false;
-    first.state.close();
-
-    // a new run of the app: the same preferences and server
-    const { store } = first;
-    store.fault = null;
-    const later = fakeEnv({ store, prefs: first.env.prefs });
-    const state = mount(new _MyHomePageState(later.env));
-    await settle();
-    expect(store.requestIds).toEqual([store.requestIds[0], store.requestIds[0]]);
-    expect(store.record.coins).toBe(150);
-    expect(state.balance).toBe(150);
-    expect(later.env.toast.history).toEqual(['Coins Added']);
-    expect(later.prefs.has(keptRewardsKey(FAKE_UID))).toBe(false);
-  });
-
-  it('two rewards kept offline are both paid, the second again under a fresh id after "too early"', async () => {
-    const { state, env, store, prefs, network } = await dashboard({ coins: 100 });
-    store.fault = 'offline';
-    state.onRewardedVideo('rewarded');
-    state.onRewardedVideo('rewarded');
-    await settle();
-    expect(kept(prefs)).toHaveLength(2);
-    store.fault = null;
-    store.earlyVideos = 1;
-    store.faults.push('unknown'); // the first is paid, its answer lost: asked again, it tells
-    network.goOnline();
-    await settle();
-    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]!);
-    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[1]!);
-    expect(store.record.coins).toBe(200);
-    expect(state.balance).toBe(200);
-    expect(env.toast.history.filter((t) => t === 'Coins Added')).toHaveLength(2);
-    expect(prefs.has(keptRewardsKey(FAKE_UID))).toBe(false);
-  });
-});
-
-describe('rewarded videos', () => {
-  it('loads on the first tap, plays on the second and loads again on the third', async () => {
+  it('loads on the first tap with the account and a fresh nonce, plays on the second, loads again on the third', async () => {
     const { state, env, ads } = await dashboard();
     state.tapVideo();
     expect(ads.calls.slice(-1)).toEqual(['rewarded.load']);
+    const first = ads.rewardedVideo.lastNonce;
     expect(ads.rewardedVideo.loads[0]).toEqual({
       adUnitId: env.settings.rewardedAdUnitId,
       targeting: COMMON_TARGETING,
+      verification: { userId: FAKE_UID, customData: first },
     });
+    expect(first).toMatch(REQUEST_ID_PATTERN);
     expect(env.toast.history).toEqual(['Tap Again...']);
     expect(state.videoReady).toBe(true);
     state.tapVideo();
@@ -439,41 +379,90 @@ describe('rewarded videos', () => {
     expect(state.videoReady).toBe(false);
     state.tapVideo();
     expect(ads.calls.slice(-1)).toEqual(['rewarded.load']);
+    expect(ads.rewardedVideo.lastNonce).not.toBe(first);
   });
 
-  it('pays 50 only for the rewarded event: 100 stores and shows 150', async () => {
-    const { state, env, store, ads, log } = await dashboard({ coins: 100 });
-    for (const event of ['opened', 'started', 'completed', 'closed'] as const) ads.rewardedVideo.fire(event);
+  it('waits after the reward for the credit under its nonce, then says "Coins Added" with the stored 150', async () => {
+    const { state, env, store, ads, log, prefs } = await dashboard({ coins: 100 });
+    state.tapVideo();
+    state.tapVideo();
+    for (const event of ['opened', 'started', 'completed'] as const) ads.rewardedVideo.fire(event);
     await settle();
-    expect(store.calls).not.toContain('updateData');
+    expect(store.calls).not.toContain('readCredit');
     ads.rewardedVideo.fire('rewarded', 'coins', 10);
-    await settle();
-    expect(store.record.coins).toBe(150);
+    await vi.advanceTimersByTimeAsync(CREDIT_POLL_MS[0]!);
+    expect(kept(prefs)).toEqual([ads.rewardedVideo.lastNonce]); // not there yet
+    store.credit(ads.rewardedVideo.lastNonce); // the network's callback lands
+    await vi.advanceTimersByTimeAsync(CREDIT_POLL_MS[1]!);
     expect(state.balance).toBe(150);
-    expect(env.toast.history).toEqual(['Coins Added']);
+    expect(env.toast.history).toEqual(['Tap Again...', 'Coins Added']);
+    expect(prefs.has(keptRewardsKey(FAKE_UID))).toBe(false);
+    ads.rewardedVideo.fire('closed');
+    expect(store.calls.filter((call) => STEPS.includes(call))).toEqual([]);
     expect(log.filter((l) => l.startsWith('RewardedVideoAd event '))).toHaveLength(5);
   });
 
-  it('a reward during a running small-ad step is paid after it, not dropped', async () => {
-    const { state, env, store } = await dashboard({ coins: 50, lastCheck: 5, left: 20 });
-    const release = holdSteps(store);
-    const tap = state.tapSmallAds();
-    await settle();
-    state.onRewardedVideo('rewarded');
-    release();
-    await tap;
-    await settle();
-    expect(store.record).toMatchObject({ coins: 110, left: 19 });
-    expect(state.balance).toBe(110);
-    expect(env.toast.history.filter((t) => t === 'Coins Added')).toHaveLength(2);
+  it('a reward without a credit pays nothing; one later than the wait is kept, told, and shown when it lands', async () => {
+    const { state, env, store, ads, prefs } = await dashboard({ coins: 100 });
+    state.tapVideo();
+    state.tapVideo();
+    ads.rewardedVideo.fire('rewarded');
+    await vi.advanceTimersByTimeAsync(POLLS_MS);
+    expect(env.toast.history).toEqual(['Tap Again...', REWARD_KEPT_TEXT]);
+    expect(store.record.coins).toBe(100);
+    expect(state.balance).toBe(100);
+    store.credit(ads.rewardedVideo.lastNonce);
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]!);
+    expect(state.balance).toBe(150);
+    expect(env.toast.history.slice(-1)).toEqual(['Coins Added']);
+    expect(prefs.has(keptRewardsKey(FAKE_UID))).toBe(false);
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[1]!);
+    expect(store.record.coins).toBe(150);
+    expect(env.toast.history.filter((t) => t === 'Coins Added')).toHaveLength(1);
   });
 
-  it('a later dashboard takes over the one listener', async () => {
+  it('offline: kept across a restart of the app, and shown by the next dashboard once it can be read', async () => {
+    const first = await dashboard({ coins: 100 });
+    first.state.tapVideo();
+    first.state.tapVideo();
+    first.store.readFault = 'offline';
+    first.ads.rewardedVideo.fire('rewarded');
+    await vi.advanceTimersByTimeAsync(CREDIT_POLL_MS[0]!);
+    expect(first.env.toast.history.slice(-1)).toEqual([REWARD_KEPT_TEXT]);
+    first.store.credit(first.ads.rewardedVideo.lastNonce); // the network paid meanwhile
+    first.state.mounted = false;
+    first.state.close();
+
+    const { store } = first;
+    store.readFault = null;
+    const later = fakeEnv({ store, prefs: first.env.prefs });
+    const state = mount(new _MyHomePageState(later.env));
+    await settle();
+    expect(state.balance).toBe(150);
+    expect(later.env.toast.history).toEqual(['Coins Added']);
+    expect(later.prefs.has(keptRewardsKey(FAKE_UID))).toBe(false);
+  });
+
+  it('a kept reward whose credit never came is let go after a day, untold', async () => {
+    const store = new FakeLedger({ coins: 100 });
+    const fake = fakeEnv({ store });
+    const old = { nonce: 'a'.repeat(32), at: Date.now() - KEPT_REWARD_MS - 1 };
+    const fresh = { nonce: 'b'.repeat(32), at: Date.now() };
+    fake.prefs.set(keptRewardsKey(FAKE_UID), JSON.stringify([old, 'c'.repeat(32), fresh]));
+    mount(new _MyHomePageState(fake.env));
+    await settle();
+    expect(kept(fake.prefs)).toEqual([fresh.nonce]);
+    expect(fake.env.toast.history).toEqual([]);
+  });
+
+  it('a later dashboard takes over the one listener and waits for its own video', async () => {
     const first = await dashboard();
     const second = mount(new _MyHomePageState(first.env));
     await settle();
+    second.tapVideo();
+    first.store.credit(first.ads.rewardedVideo.lastNonce);
     first.ads.rewardedVideo.fire('rewarded');
-    await settle();
+    await vi.advanceTimersByTimeAsync(CREDIT_POLL_MS[0]!);
     expect(second.balance).toBe(100);
     expect(first.state.balance).toBe(50);
   });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { KeptRewards, REWARD_KEPT_TEXT } from '../account/kept-rewards';
+import { KEPT_REWARD_MS, KeptRewards, REWARD_KEPT_TEXT } from '../account/kept-rewards';
 import { RetryLoop } from '../account/retry-loop';
-import { AccountLedger, newRequestId, PLACEHOLDER, reportFailure } from '../account/session';
+import { AccountLedger, newRequestId, PLACEHOLDER } from '../account/session';
 import { settleUnsettled } from '../account/unsettled-withdrawal';
 import {
   type AdEvent,
@@ -21,18 +21,32 @@ import { SidewaysScroll } from '../toolkit/sideways-scroll';
 /** After a paid small ad, how long its interstitial may take to open before the tile takes taps again. */
 export const AD_WAIT_MS = 15_000;
 
+/**
+ * After a video's reward, the waits before each look for its credit (12 s in all); the ad network's
+ * callback usually lands within a second or two. Past them the reward is watched for in the background,
+ * as one kept offline is.
+ */
+export const CREDIT_POLL_MS: readonly number[] = [500, 1_000, 1_500, 2_000, 3_000, 4_000];
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** What one look for a video's credit found. */
+type CreditLook = 'credited' | 'pending' | 'failed' | 'signed-out';
+
 /** The dashboard's fields and handlers. */
 export class _MyHomePageState extends ScreenState {
   videoReady = false;
+  /** The nonce the loaded video carries to the ad network as its custom data; null when none is loaded. */
+  videoNonce: string | null = null;
   banner: BannerAd | null = null;
   /** The account this dashboard is for, its stored record, and its ledger steps. */
   readonly ledger: AccountLedger;
-  /** Rewarded-video rewards granted and not yet paid; null when nobody was signed in. */
+  /** Rewarded videos granted whose credit has not been seen yet; null when nobody was signed in. */
   readonly kept: KeptRewards | null;
-  /** Pays the kept rewards once the connection is back. */
+  /** Looks for the kept rewards' credits, after back-off waits and once the connection is back. */
   private readonly delivery: RetryLoop;
-  /** Kept rewards on their way, each sent by one caller at a time. */
-  private readonly sending = new Set<string>();
+  /** Rewards whose credit the screen is waiting for right after the video; the loop leaves them be. */
+  private readonly watching = new Set<string>();
 
   constructor(private readonly env: AppEnv) {
     super();
@@ -71,7 +85,7 @@ export class _MyHomePageState extends ScreenState {
     banner.load();
     banner.show();
     this.banner = banner;
-    // rewards kept from before (a lost connection, a restart) are paid at once
+    // rewards kept from before (a lost connection, a restart) are looked for at once
     this.delivery.start();
     void this.delivery.now();
   }
@@ -131,8 +145,16 @@ export class _MyHomePageState extends ScreenState {
     // signed out, a watched video could pay nothing
     if (!this.ledger.stillSignedIn()) return;
     const video = this.env.ads.rewardedVideo;
+    const account = this.ledger.account;
+    if (account === null) return; // stillSignedIn told already
     if (!this.videoReady) {
-      video.load(this.env.settings.rewardedAdUnitId, COMMON_TARGETING);
+      // the network's signed callback names the account and this video's nonce; the credit is stored under it
+      const nonce = newRequestId();
+      this.videoNonce = nonce;
+      video.load(this.env.settings.rewardedAdUnitId, COMMON_TARGETING, {
+        userId: account,
+        customData: nonce,
+      });
       this.env.toast.show('Tap Again...');
       this.videoReady = true;
       this.redraw();
@@ -178,68 +200,75 @@ export class _MyHomePageState extends ScreenState {
   }
 
   /**
-   * A reward already earned is never dropped: it is kept on the phone with its request id before it is
-   * sent, waits for a step still running, and is paid once the server can be reached.
+   * The reward is the ad network's to pay: its signed callback credits the account on the server. The
+   * screen keeps the video's nonce and waits, bounded, for the credit stored under it; one that comes
+   * later is looked for in the background and shows on the balance when it does.
    */
   readonly onRewardedVideo = (event: RewardedVideoEvent): void => {
     this.env.log(`RewardedVideoAd event ${event}`);
     if (event !== 'rewarded') return;
-    void this.payVideo();
+    const nonce = this.videoNonce;
+    this.videoNonce = null;
+    if (nonce === null) return; // a video this screen did not load: its own dashboard was told
+    void this.awaitCredit(nonce);
   };
 
-  private async payVideo(): Promise<void> {
-    const requestId = newRequestId();
-    await this.kept?.add(requestId);
-    await this.payKept(requestId, true);
-  }
-
-  /**
-   * Sends one kept reward under its id. Resolves true once it is settled: paid ("Coins Added"), or
-   * refused for good. A reward that found no connection stays kept, and the user is told once.
-   */
-  private async payKept(requestId: string, fresh: boolean): Promise<boolean> {
-    this.sending.add(requestId);
-    const result = await this.ledger
-      .runStep((auth, account, id) => auth.updateData(account, id), {
-        wait: true,
-        quiet: true,
-        requestId,
-        resend: false,
-      })
-      .finally(() => this.sending.delete(requestId));
-    if (result?.ok) {
-      if (result.outcome === 'paid') {
-        await this.kept?.remove(requestId);
-        this.env.toast.show('Coins Added');
-        this.redraw();
-        return true;
+  private async awaitCredit(nonce: string): Promise<void> {
+    this.watching.add(nonce);
+    try {
+      await this.kept?.add(nonce, Date.now());
+      for (const wait of CREDIT_POLL_MS) {
+        await sleep(wait);
+        if (!this.mounted) return;
+        const look = await this.lookForCredit(nonce);
+        if (look === 'credited' || look === 'signed-out') return;
+        if (look === 'failed') break;
       }
-      // "early": nothing was paid under this id; the reward goes again later under a fresh one
-      await this.kept?.rename(requestId, newRequestId());
-    } else if (result !== null) {
-      // a lost sign-in was told; the reward waits for this account
-      if (result.failure === 'signed-out' || result.failure === 'other-account') return false;
-      if (result.failure === 'refused' || result.failure === 'no-record') {
-        await this.kept?.remove(requestId);
-        reportFailure(this.env, result.failure);
-        return true;
-      }
-      if (fresh) this.env.toast.show(REWARD_KEPT_TEXT);
+      // not seen yet, or no connection: kept, and shown once it is stored
+      this.env.toast.show(REWARD_KEPT_TEXT);
+    } finally {
+      this.watching.delete(nonce);
     }
     this.delivery.start();
-    return false;
   }
 
-  /** One try at the kept rewards, oldest first; resolves true when none is left. */
+  /** One look for the credit of `nonce`; once it is stored: "Coins Added" and the stored balance. */
+  private async lookForCredit(nonce: string): Promise<CreditLook> {
+    const account = this.ledger.account;
+    if (account === null) return 'signed-out';
+    const read = await this.env.auth().readCredit(account, nonce);
+    if (!read.ok) {
+      // the reward waits for this account; its next tap tells of the lost sign-in
+      return read.failure === 'signed-out' || read.failure === 'other-account' ? 'signed-out' : 'failed';
+    }
+    if (!read.credited) return 'pending';
+    await this.kept?.remove(nonce);
+    if (!this.mounted) return 'credited';
+    this.env.toast.show('Coins Added');
+    await this.ledger.read();
+    this.redraw();
+    return 'credited';
+  }
+
+  /** One look at the kept rewards, oldest first; resolves true when none is left to wait for. */
   private async deliverKept(): Promise<boolean> {
     if (this.kept === null) return true;
-    for (const requestId of await this.kept.list()) {
+    let waiting = false;
+    for (const { nonce, at } of await this.kept.list()) {
       if (!this.mounted) return false;
-      // one on its way already is its sender's to settle
-      if (this.sending.has(requestId)) continue;
-      if (!(await this.payKept(requestId, false))) return false;
+      // one just granted is its screen's wait to settle
+      if (this.watching.has(nonce)) continue;
+      const look = await this.lookForCredit(nonce);
+      if (look === 'failed' || look === 'signed-out') return false;
+      if (look === 'pending') {
+        if (Date.now() - at < KEPT_REWARD_MS) waiting = true;
+        else {
+          this.env.log(`RewardedVideoAd no credit came for ${nonce}`);
+          await this.kept.remove(nonce);
+        }
+      }
     }
-    return true;
+    return !waiting;
   }
 }
 

@@ -12,6 +12,7 @@ import type {
   RewardedVideo,
   RewardedVideoEvent,
   RewardedVideoListener,
+  RewardVerification,
   Targeting,
 } from './types';
 import { COMMON_TARGETING } from './types';
@@ -247,11 +248,13 @@ class DeviceRewardedVideo implements RewardedVideo {
     this.listener = listener;
   }
 
-  load(adUnitId: string, targeting: Targeting): void {
+  load(adUnitId: string, targeting: Targeting, verification?: RewardVerification): void {
     this.ready = false;
+    // the SDK hands user id and custom data to AdMob, whose signed callback then pays the reward
+    const ssv = verification && { userId: verification.userId, customData: verification.customData };
     void this.network
       .plugin()
-      .then(({ AdMob }) => AdMob.prepareRewardVideoAd(requestOptions(adUnitId, targeting)))
+      .then(({ AdMob }) => AdMob.prepareRewardVideoAd({ ...requestOptions(adUnitId, targeting), ssv }))
       .then(
         () => {
           this.ready = true;

@@ -87,8 +87,8 @@ export class DeferredAdNetwork implements AdNetwork {
   readonly rewardedVideo: RewardedVideo = {
     setListener: (listener) =>
       this.whenLoaded((n) => n.rewardedVideo.setListener(listener), 'rewarded video'),
-    load: (adUnitId, targeting) =>
-      this.whenLoaded((n) => n.rewardedVideo.load(adUnitId, targeting), 'rewarded video'),
+    load: (adUnitId, targeting, verification) =>
+      this.whenLoaded((n) => n.rewardedVideo.load(adUnitId, targeting, verification), 'rewarded video'),
     show: () => this.whenLoaded((n) => n.rewardedVideo.show(), 'rewarded video'),
   };
 

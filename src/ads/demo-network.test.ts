@@ -86,6 +86,31 @@ describe('demo rewarded video', () => {
     expect(events).toEqual(['loaded', 'opened', 'rewarded', 'closed']);
   });
 
+  it('tells the network of a verified video at its reward only, once, with its unit, user and nonce', () => {
+    const timer = new FakeTimer();
+    const reports: unknown[] = [];
+    const network = new DemoAdNetwork(
+      timer,
+      1,
+      () => ({}),
+      (c) => reports.push(c),
+    );
+    const verification = { userId: 'uid-1', customData: 'n'.repeat(32) };
+    const play = (close: boolean) => {
+      network.rewardedVideo.load('ca-app-pub-1/22', COMMON_TARGETING, verification);
+      timer.fireNext();
+      network.rewardedVideo.show();
+      if (close) network.closeFullScreen(); // before the countdown ends
+      timer.fireAll();
+      network.closeFullScreen();
+    };
+    play(true);
+    expect(reports).toEqual([]);
+    play(false);
+    network.rewardedVideo.show(); // nothing loaded: plays nothing
+    expect(reports).toEqual([{ ...verification, adUnit: 'ca-app-pub-1/22' }]);
+  });
+
   it('closed early: no reward, and the countdown stops', () => {
     const { network, timer } = demo();
     const events = rewarded(network);

@@ -8,7 +8,48 @@ import type {
   InterstitialOptions,
   RewardedVideo,
   RewardedVideoListener,
+  RewardVerification,
 } from './types';
+
+/** A completed demo video told to whoever plays the network's server part (the local cloud). */
+export interface DemoCompletion extends RewardVerification {
+  readonly adUnit: string;
+}
+export type CompletionReporter = (completion: DemoCompletion) => void;
+
+/** Where the local cloud hears of a completed demo video; it then sends the signed callback. */
+export const DEMO_COMPLETION_PATH = '/__/ads/rewarded';
+/** Waits before each further report the local cloud did not take (down, closing): a network keeps trying too. */
+export const REPORT_RETRY_DELAYS_MS: readonly number[] = [
+  1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 60_000, 60_000,
+];
+
+/**
+ * Reports completions to the local cloud at `cloudUrl`, tried again while it cannot be reached or
+ * answers 5xx; refusals (4xx) are final.
+ */
+export function reportToLocalCloud(
+  cloudUrl: string,
+  timer: Timer,
+  delaysMs: readonly number[] = REPORT_RETRY_DELAYS_MS,
+): CompletionReporter {
+  return (completion) => {
+    const attempt = (index: number) => {
+      fetch(`${cloudUrl}${DEMO_COMPLETION_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(completion),
+      })
+        .then((answer) => answer.status >= 500)
+        .catch(() => true)
+        .then((again) => {
+          const delay = delaysMs[index];
+          if (again && delay !== undefined) timer.after(delay, () => attempt(index + 1));
+        });
+    };
+    attempt(0);
+  };
+}
 
 /** Knobs a test page sets as `window.__VELMORA_DEMO_ADS__`; read again at each use. */
 export interface DemoAdsKnobs {
@@ -81,6 +122,8 @@ export class DemoAdNetwork implements AdNetwork {
     /** Countdown length when the page sets none. */
     private readonly defaultRewardedSeconds: number,
     private readonly knobs: () => DemoAdsKnobs = pageKnobs,
+    /** Hears each rewarded video loaded with verification once its reward is granted. */
+    readonly reportCompletion: CompletionReporter = () => {},
   ) {
     this.rewardedVideo = new DemoRewardedVideo(this);
   }
@@ -254,6 +297,8 @@ class DemoRewardedVideo implements RewardedVideo {
   private state: LoadState = 'idle';
   /** Bumped by every load so a late answer of an earlier load is dropped. */
   private generation = 0;
+  /** What the loaded video's completion is reported with; null without verification. */
+  private completion: DemoCompletion | null = null;
 
   constructor(private readonly network: DemoAdNetwork) {}
 
@@ -261,8 +306,9 @@ class DemoRewardedVideo implements RewardedVideo {
     this.listener = listener;
   }
 
-  load(_adUnitId: string): void {
+  load(adUnitId: string, _targeting?: unknown, verification?: RewardVerification): void {
     const generation = ++this.generation;
+    this.completion = verification ? { ...verification, adUnit: adUnitId } : null;
     this.state = 'loading';
     this.network.loadLater((ok) => {
       if (generation !== this.generation) return;
@@ -274,6 +320,8 @@ class DemoRewardedVideo implements RewardedVideo {
   show(): void {
     if (this.state !== 'loaded') return;
     this.state = 'idle';
+    const completion = this.completion;
+    this.completion = null;
     let secondsLeft = Math.ceil(this.network.rewardedSeconds());
     let rewarded = false;
     let cancel: () => void = () => {};
@@ -290,6 +338,8 @@ class DemoRewardedVideo implements RewardedVideo {
         rewarded = true;
         ad.view = { kind: 'rewarded', secondsLeft: 0, rewarded };
         this.network.update(ad);
+        // as a real network does, its server tells the app's server of the reward
+        if (completion !== null) this.network.reportCompletion(completion);
         this.emit('rewarded', 'coins', 1);
         return;
       }

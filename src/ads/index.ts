@@ -2,7 +2,7 @@ import type { DebugLog, Timer } from '../platform/types';
 import { AdmobNetwork } from './admob-network';
 import { type BannerInsetSink, demoBannerInset, publishBannerInset } from './banner-inset';
 import type { LoadedAds } from './deferred-network';
-import { DemoAdNetwork } from './demo-network';
+import { DemoAdNetwork, reportToLocalCloud } from './demo-network';
 
 export { DemoAdLayer } from './demo-layer';
 
@@ -15,11 +15,19 @@ export function createAdNetwork(options: {
   timer: Timer;
   demoRewardedSeconds: number;
   log: DebugLog;
+  /** The local cloud's origin, which plays the demo network's server part; "" for none. */
+  cloudUrl?: string;
   bannerInset?: BannerInsetSink;
 }): LoadedAds {
   const inset = options.bannerInset ?? ((px: number) => publishBannerInset(px));
   if (options.native) return { network: new AdmobNetwork(options.log, inset), demo: null };
-  const demo = new DemoAdNetwork(options.timer, options.demoRewardedSeconds);
+  const cloudUrl = options.cloudUrl ?? '';
+  // without a local cloud nobody plays the network's server part: demo rewards then pay nothing
+  const report =
+    cloudUrl === ''
+      ? () => options.log('RewardedVideoAd no local cloud to verify the demo reward')
+      : reportToLocalCloud(cloudUrl, options.timer);
+  const demo = new DemoAdNetwork(options.timer, options.demoRewardedSeconds, undefined, report);
   let last = -1;
   demo.subscribe(() => {
     const px = demoBannerInset(demo.current);

@@ -66,11 +66,21 @@ export interface InterstitialAd {
   show(): void;
 }
 
+/**
+ * Server-side verification of a rewarded video: the network's signed callback to the reward function
+ * names this user and carries this custom data (the app's nonce for this one video).
+ */
+export interface RewardVerification {
+  readonly userId: string;
+  readonly customData: string;
+}
+
 /** The one app-wide rewarded video. */
 export interface RewardedVideo {
   /** Replaces the earlier listener. */
   setListener(listener: RewardedVideoListener): void;
-  load(adUnitId: string, targeting: Targeting): void;
+  /** Loads one video; with `verification`, its reward reaches the server through the network's callback. */
+  load(adUnitId: string, targeting: Targeting, verification?: RewardVerification): void;
   show(): void;
 }
 

@@ -118,13 +118,13 @@ describe('a ledger step of FirebaseAuthHelper', () => {
     ['no record', { outcome: 'paid', today: 3 }],
     ['no day', { outcome: 'paid', record: RECORD }],
   ])('an answer with %s may have changed the record: unknown', async (_name, answer) => {
-    const result = await helper(scripted([], answer).call).updateData('uid-1', 'r'.repeat(32));
+    const result = await helper(scripted([], answer).call).updateDatawithLeft('uid-1', 'r'.repeat(32));
     expect(result).toEqual({ ok: false, failure: 'unknown' });
   });
 
   it('sends nothing for another account than the one signed in', async () => {
     const { call, sent } = scripted([]);
-    expect(await helper(call).updateData('uid-2', 'r'.repeat(32))).toEqual({
+    expect(await helper(call).updateDatawithLeft('uid-2', 'r'.repeat(32))).toEqual({
       ok: false,
       failure: 'other-account',
     });

@@ -22,7 +22,6 @@ import {
   type SmallAdOutcome,
   type SpinOutcome,
   type StepRequest,
-  type VideoOutcome,
   type WithdrawalState,
   type WithdrawOutcome,
 } from '../ledger/calls';
@@ -42,6 +41,7 @@ import { type Caller, type CallOutcome, callWithRetries, LOST_ANSWER_CODES } fro
 import { type FirebaseServices, firebaseServices, type LazyFirebaseServices } from './firebase';
 import type {
   AuthHelper,
+  CreditRead,
   DeleteResult,
   EntriesCursor,
   EntriesRead,
@@ -121,7 +121,6 @@ function codeOf(error: unknown): string {
 }
 
 const SMALL_AD_OUTCOMES: readonly SmallAdOutcome[] = ['renewed', 'limit', 'paid'];
-const VIDEO_OUTCOMES: readonly VideoOutcome[] = ['paid', 'early'];
 const CHECK_IN_OUTCOMES: readonly CheckInOutcome[] = ['claimed', 'already'];
 const SPIN_OUTCOMES: readonly SpinOutcome[] = ['renewed', 'limit', 'paid'];
 const WITHDRAW_OUTCOMES: readonly WithdrawOutcome[] = [
@@ -436,8 +435,26 @@ export class FirebaseAuthHelper implements AuthHelper {
     }
   }
 
-  updateData(account: string, requestId: string) {
-    return this.step(account, CALLABLE.video, { requestId }, VIDEO_OUTCOMES);
+  async readCredit(account: string, nonce: string): Promise<CreditRead> {
+    const unbound = this.unbound(account);
+    if (unbound !== null) return { ok: false, failure: unbound };
+    try {
+      const read = async () => {
+        const { doc, getDoc } = await firestore();
+        return getDoc(doc(await this.users(), account, 'entries', nonce));
+      };
+      const entry = await withTimeout(read(), this.timeoutMs);
+      return { ok: true, credited: entry.exists() };
+    } catch (error) {
+      this.log(`credit read failed: ${errorText(error)}`);
+      const code = codeOf(error);
+      if (code === 'unauthenticated' && (await this.sessionEnded()))
+        return { ok: false, failure: 'signed-out' };
+      return {
+        ok: false,
+        failure: this.unbound(account) ?? (code === 'permission-denied' ? 'refused' : 'offline'),
+      };
+    }
   }
 
   updateDatawithDate(account: string, requestId: string) {

@@ -5,7 +5,6 @@ import type {
   NotificationItem,
   SmallAdOutcome,
   SpinOutcome,
-  VideoOutcome,
   WithdrawalState,
   WithdrawOutcome,
   WithdrawRequest,
@@ -111,6 +110,11 @@ export type RecordRead =
   | { readonly ok: true; readonly record: UserRecord }
   | { readonly ok: false; readonly failure: LedgerFailure };
 
+/** Whether the credit of one verified video (the journal entry under its nonce) is stored yet. */
+export type CreditRead =
+  | { readonly ok: true; readonly credited: boolean }
+  | { readonly ok: false; readonly failure: LedgerFailure };
+
 /** How far an account deletion got. */
 export interface DeleteResult {
   readonly status: AuthResultStatus;
@@ -160,8 +164,11 @@ export interface AuthHelper {
   getCurrentUserData(): Promise<UserData | null>;
   /** The stored record of `account` (a new account's once its sign-up write has been answered). */
   readRecord(account: string): Promise<RecordRead>;
-  /** A rewarded video's reward. */
-  updateData(account: string, requestId: string): Promise<LedgerResult<VideoOutcome>>;
+  /**
+   * Whether the ad network's callback has credited the rewarded video loaded with `nonce` as its custom
+   * data: the entry `users/{account}/entries/{nonce}` exists. Only the network's callback pays a video.
+   */
+  readCredit(account: string, nonce: string): Promise<CreditRead>;
   /** A claim of today's check-in, by the server's day. */
   updateDatawithDate(account: string, requestId: string): Promise<LedgerResult<CheckInOutcome>>;
   /** A small-ads tap: renews the allowance on a new day (the server's), else pays one ad while any is left. */

@@ -8,6 +8,7 @@ import type {
   RewardedVideo,
   RewardedVideoEvent,
   RewardedVideoListener,
+  RewardVerification,
   Targeting,
 } from '../ads/types';
 
@@ -68,7 +69,7 @@ export class FakeInterstitial implements InterstitialAd {
 
 export class FakeRewardedVideo implements RewardedVideo {
   listener: RewardedVideoListener | null = null;
-  readonly loads: { adUnitId: string; targeting: Targeting }[] = [];
+  readonly loads: { adUnitId: string; targeting: Targeting; verification?: RewardVerification }[] = [];
   shows = 0;
 
   constructor(private readonly calls: string[]) {}
@@ -78,9 +79,16 @@ export class FakeRewardedVideo implements RewardedVideo {
     this.listener = listener;
   }
 
-  load(adUnitId: string, targeting: Targeting): void {
+  load(adUnitId: string, targeting: Targeting, verification?: RewardVerification): void {
     this.calls.push('rewarded.load');
-    this.loads.push({ adUnitId, targeting });
+    this.loads.push({ adUnitId, targeting, ...(verification ? { verification } : {}) });
+  }
+
+  /** The nonce of the last video loaded with verification. */
+  get lastNonce(): string {
+    const nonce = this.loads.at(-1)?.verification?.customData;
+    if (nonce === undefined) throw new Error('no video was loaded with verification');
+    return nonce;
   }
 
   show(): void {

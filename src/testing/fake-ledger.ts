@@ -13,6 +13,7 @@ import {
 import { checkInStep, type Step, smallAdStep, spinStep, videoStep } from '../ledger/steps';
 import type {
   AuthHelper,
+  CreditRead,
   DeleteResult,
   EntriesCursor,
   EntriesRead,
@@ -72,8 +73,8 @@ export class FakeLedger {
   readonly requestIds: string[] = [];
   /** The first answer to each request id. */
   readonly answers = new Map<string, Answer>();
-  /** Rewarded videos still to be answered "early" (paid too soon after the last). */
-  earlyVideos = 0;
+  /** The nonces of the videos the ad network's callback credited. */
+  readonly credited = new Set<string>();
   /** What filing a withdrawal row does now. */
   filing: Filing = 'filed';
   /** The withdrawal rows filed. */
@@ -110,6 +111,15 @@ export class FakeLedger {
     const record = data === undefined ? new Error('no record') : parseRecord(data);
     if (record instanceof Error) throw record;
     return record;
+  }
+
+  /** The ad network's callback for the video loaded with `nonce`: pays 50 once, with its entry. */
+  credit(nonce: string, account = FAKE_UID): void {
+    const data = this.records.get(account);
+    const record = data === undefined ? null : parseRecord(data);
+    if (record === null || record instanceof Error || this.credited.has(nonce)) return;
+    this.credited.add(nonce);
+    this.records.set(account, { ...data, ...videoStep(record).change });
   }
 
   /** How many calls of the step `name` were made. */
@@ -228,12 +238,13 @@ class FakeHelper implements AuthHelper {
     return { ok: true, record };
   }
 
-  updateData(account: string, requestId: string) {
-    return this.run(account, 'updateData', requestId, (r) => {
-      if (this.store.earlyVideos === 0) return videoStep(r);
-      this.store.earlyVideos -= 1;
-      return { outcome: 'early' as const, change: null };
-    });
+  async readCredit(account: string, nonce: string): Promise<CreditRead> {
+    this.store.calls.push('readCredit');
+    if (this.store.readGate) await this.store.readGate;
+    const unbound = this.unbound(account) ?? this.refused();
+    if (unbound !== null) return { ok: false, failure: unbound };
+    if (this.store.readFault !== null) return { ok: false, failure: this.store.readFault };
+    return { ok: true, credited: this.store.credited.has(nonce) };
   }
 
   updateDatawithDate(account: string, requestId: string) {
