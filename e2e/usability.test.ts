@@ -112,6 +112,14 @@ const SIGNED_IN: readonly [name: string, open: (page: Page) => Promise<void>][] 
   ],
   ['withdrawal form', openWithdraw],
   [
+    'history',
+    async (page) => {
+      await openMenu(page);
+      await shownButton(page, 'History').click();
+      await page.getByText('You started with 50 coins at sign-up.').waitFor({ timeout: 15_000 });
+    },
+  ],
+  [
     'Withdraw Fail!',
     async (page) => {
       await openWithdraw(page);
