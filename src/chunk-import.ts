@@ -37,7 +37,8 @@ async function importAnew(source: string): Promise<unknown> {
     if (!entry) throw new Error(`${key} is not in ${MANIFEST_FILE}`);
     return new URL(entry.file, APP_ROOT).href;
   };
-  // A browser that forgets failures fetches the old URL again here, and that is the whole retry.
+  // A browser that forgets failures fetches the old URL again here, and that is the whole retry; a
+  // rejection only means this browser kept the failure, and the fresh URL below takes over.
   const old = await import(/* @vite-ignore */ url(source)).catch(() => undefined);
   if (old) return old;
   for (const below of manifest[source]?.imports ?? []) {
