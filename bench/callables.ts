@@ -4,20 +4,17 @@
 // Each connection is its own account, as phones are; the video gate is off so every call pays.
 import http from 'node:http';
 import { CALLABLE, FUNCTIONS_REGION } from '../src/ledger/calls';
-import { signUpRecord } from '../src/ledger/record';
 import {
   type Figures,
   figures,
-  pool,
   post,
   rawBaseline,
-  signUp,
   startServer,
   type User,
+  usersWithRecords,
 } from './server-ledger';
 
 const PROJECT = 'velmora-bench';
-const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
 const PHASE_MS = 3000;
 const WARMUP_MS = 500;
 const USERS = 64;
@@ -65,36 +62,7 @@ export async function run(): Promise<void> {
     VELMORA_VIDEO_VERIFICATION: 'off',
   });
   try {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-    const users: User[] = [];
-    await pool(
-      Array.from({ length: USERS }, (_, i) => i),
-      8,
-      async (i) => {
-        const email = `callable-${i}@example.com`;
-        const user = await signUp(agent, server.port, email);
-        const fields = Object.fromEntries(
-          Object.entries(signUpRecord('Bench', email)).map(([k, v]) => [
-            k,
-            typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
-          ]),
-        );
-        const res = await post(
-          agent,
-          server.port,
-          `/v1/${DOCS}:commit?key=bench`,
-          JSON.stringify({
-            writes: [
-              { update: { name: `${DOCS}/users/${user.uid}`, fields }, currentDocument: { exists: false } },
-            ],
-          }),
-          user.token,
-        );
-        if (res.status !== 200) throw new Error(`record create answered ${res.status}: ${res.text}`);
-        users.push(user);
-      },
-    );
-    agent.destroy();
+    const users = await usersWithRecords(server.port, 'callable', USERS);
     // the first call loads firebase-admin and the functions
     await callLoad(server.port, users, 1, 1);
     console.log('connections  calls/s  x raw tx/s   p50 ms   p99 ms');

@@ -7,10 +7,8 @@
 import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
-import { signUpRecord } from '../src/ledger/record';
 import {
   percentile,
-  pool,
   post,
   resetPeak,
   rssMb,
@@ -18,6 +16,7 @@ import {
   signUp,
   startServer,
   type User,
+  usersWithRecords,
 } from './server-ledger';
 
 const PROJECT = 'velmora-bench';
@@ -250,25 +249,8 @@ export async function run(): Promise<void> {
   const port = server.port;
   const pid = server.child.pid as number;
   try {
+    const users = await usersWithRecords(port, 'victim', VICTIM_CONNECTIONS);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-    const users: User[] = [];
-    await pool(
-      Array.from({ length: VICTIM_CONNECTIONS }, (_, i) => i),
-      8,
-      async (i) => {
-        const user = await signUp(agent, port, `victim-${i}@example.com`);
-        const fields = Object.fromEntries(
-          Object.entries(signUpRecord('Victim', user.email)).map(([k, v]) => [
-            k,
-            typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
-          ]),
-        );
-        const body = JSON.stringify({ writes: [{ update: { name: `${DOCS}/users/${user.uid}`, fields } }] });
-        const res = await post(agent, port, `/v1/${DOCS}:commit`, body, user.token);
-        if (res.status !== 200) throw new Error(`record set answered ${res.status}`);
-        users.push(user);
-      },
-    );
     const targets = await Promise.all([0, 1].map((i) => signUp(agent, port, `target-${i}@example.com`)));
     const attacker = await signUp(agent, port, 'attacker@example.com');
     agent.destroy();

@@ -154,6 +154,43 @@ export async function signUp(agent: http.Agent, port: number, email: string): Pr
   return { uid: body.localId, token: body.idToken, email };
 }
 
+/**
+ * `count` accounts signed up as "<prefix>-<i>@example.com", each with its sign-up record created as the app
+ * creates it (the one record write a client may make).
+ */
+export async function usersWithRecords(port: number, prefix: string, count: number): Promise<User[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const users: User[] = [];
+  await pool(
+    Array.from({ length: count }, (_, i) => i),
+    8,
+    async (i) => {
+      const user = await signUp(agent, port, `${prefix}-${i}@example.com`);
+      const fields = Object.fromEntries(
+        Object.entries(signUpRecord('Bench', user.email)).map(([k, v]) => [
+          k,
+          typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
+        ]),
+      );
+      const res = await post(
+        agent,
+        port,
+        `/v1/${DOCS}:commit?key=bench`,
+        JSON.stringify({
+          writes: [
+            { update: { name: `${DOCS}/users/${user.uid}`, fields }, currentDocument: { exists: false } },
+          ],
+        }),
+        user.token,
+      );
+      if (res.status !== 200) throw new Error(`record create answered ${res.status}: ${res.text}`);
+      users.push(user);
+    },
+  );
+  agent.destroy();
+  return users;
+}
+
 export async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
@@ -347,39 +384,7 @@ export async function run(): Promise<void> {
   // Default (OWASP) scrypt cost here, so the sign-in storm below costs what it costs in use.
   const server = await startServer({});
   try {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-    const users: User[] = [];
-    await pool(
-      Array.from({ length: 64 }, (_, i) => i),
-      8,
-      async (i) => {
-        const user = await signUp(agent, server.port, `ledger-${i}@example.com`);
-        const res = await post(
-          agent,
-          server.port,
-          `/v1/${DOCS}:commit?key=bench`,
-          JSON.stringify({
-            writes: [
-              {
-                update: {
-                  name: `${DOCS}/users/${user.uid}`,
-                  fields: Object.fromEntries(
-                    Object.entries(signUpRecord('Bench', `ledger-${i}@example.com`)).map(([k, v]) => [
-                      k,
-                      typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
-                    ]),
-                  ),
-                },
-              },
-            ],
-          }),
-          user.token,
-        );
-        if (res.status !== 200) throw new Error(`record set answered ${res.status}`);
-        users.push(user);
-      },
-    );
-    agent.destroy();
+    const users = await usersWithRecords(server.port, 'ledger', 64);
 
     console.log('connections  commits/s  ratio   p50 ms (x raw)   p99 ms (x raw)');
     for (const connections of [1, 16, 64]) {
