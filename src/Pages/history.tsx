@@ -1,7 +1,8 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useCallback } from 'react';
 import { type AppEnv, useEnv } from '../env';
 import type { EntriesCursor, HistoryEntry, WithdrawalView } from '../services/types';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
+import { ListEnd } from '../toolkit/list-end';
 import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { CircularSpinner } from '../toolkit/spinner';
@@ -145,30 +146,6 @@ export class _MyHistoryState extends ScreenState {
     }
     this.redraw();
   }
-}
-
-/** The end of the list: calls `onVisible` once it comes into view (at once where nothing can tell). */
-function ListEnd(props: { onVisible(): void }) {
-  const ref = useRef<HTMLLIElement>(null);
-  const { onVisible } = props;
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      onVisible();
-      return;
-    }
-    const observer = new IntersectionObserver((seen) => {
-      if (seen.some((entry) => entry.isIntersecting)) onVisible();
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [onVisible]);
-  return (
-    <li ref={ref} style={{ display: 'grid', placeItems: 'center', padding: 12 }}>
-      <CircularSpinner />
-    </li>
-  );
 }
 
 const GREEN = '#1b7f3a';

@@ -1,7 +1,8 @@
-import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
+import { type CSSProperties, useCallback } from 'react';
 import { type AppEnv, useEnv } from '../env';
 import type { NotificationItem } from '../ledger/calls';
 import { argb, MAIN_COLOUR } from '../toolkit/colors';
+import { ListEnd } from '../toolkit/list-end';
 import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
 import { CircularSpinner } from '../toolkit/spinner';
@@ -83,30 +84,6 @@ export class _MyNotificationState extends ScreenState {
     this.fetching = false;
     this.redraw();
   }
-}
-
-/** The end of the list: calls `onVisible` once it comes into view (at once where nothing can tell). */
-function ListEnd(props: { onVisible(): void }) {
-  const ref = useRef<HTMLLIElement>(null);
-  const { onVisible } = props;
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      onVisible();
-      return;
-    }
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) onVisible();
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [onVisible]);
-  return (
-    <li ref={ref} style={{ display: 'grid', placeItems: 'center', padding: 12 }}>
-      <CircularSpinner />
-    </li>
-  );
 }
 
 const card: CSSProperties = {
