@@ -44,10 +44,11 @@ export interface AppEnv {
   readonly network: Connectivity;
   readonly log: DebugLog;
   /**
-   * Start-up's account check: settles once the identity service has restored a kept sign-in (or found
-   * none). The first page is drawn before it; the splash routes only after it. Absent: nothing to wait for.
+   * Starts the identity service (once) and settles when it has restored a kept sign-in (or found none).
+   * The splash starts it when a sign-in is kept, and routes to the dashboard only after it. Absent:
+   * nothing to wait for.
    */
-  readonly accountCheck?: Promise<void>;
+  readonly accountCheck?: () => Promise<void>;
 }
 
 export const EnvContext = createContext<AppEnv | null>(null);

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { DeferredAdNetwork } from './ads/deferred-network';
 import { authHelper } from './chunks/auth-slot';
 import type { AppEnv } from './env';
@@ -7,7 +7,6 @@ import { MyApp } from './MyApp';
 import { createPlatform } from './platform';
 import { logFailure } from './platform/failures';
 import { createNavigator } from './routes';
-import { initFirebase, preloadStore } from './services/firebase';
 import { appSettings } from './settings';
 import { configLoading, LoadingOverlay } from './toolkit/loading-overlay';
 import { PageStack } from './toolkit/page-stack';
@@ -24,13 +23,13 @@ function DemoAds(props: {
   return demo && Layer ? <Layer network={demo} /> : null;
 }
 
-/** Starts the app; resolves once the frame is on screen and a kept sign-in has been checked. */
+/** Starts the app; resolves once the frame is on screen. */
 async function main(root: HTMLElement): Promise<void> {
   const settings = appSettings();
 
   // The phone's services, the toasts they report through and the page stack: everything below uses them.
   const toast = new Toaster();
-  const platform = createPlatform((text) => toast.show(text));
+  const platform = await createPlatform((text) => toast.show(text));
   const stack = new PageStack();
 
   // Ads start here but nobody waits for them: their code comes with the dashboard's chunk and initialises
@@ -69,9 +68,24 @@ async function main(root: HTMLElement): Promise<void> {
     },
   });
 
-  // Every screen after the splash may ask who is signed in, so its routing waits for the identity service;
-  // the splash itself is drawn meanwhile. The document store is fetched on first use.
-  const accountCheck = initFirebase(settings);
+  // The identity service's code and start come with the first screen that asks who is signed in, or
+  // from the splash when a sign-in is kept; the welcome screen needs neither. When it cannot start on
+  // the way to the dashboard, the frame goes. The document store is fetched on first use.
+  let identity: Promise<typeof import('./chunks/identity')> | null = null;
+  const startIdentity = () => {
+    identity ??= import('./chunks/identity');
+    return identity;
+  };
+  let frame: Root | null = null;
+  const accountCheck = () =>
+    startIdentity().then(
+      () => undefined,
+      (error: unknown) => {
+        frame?.unmount();
+        showStartFailure(root, error);
+        throw error;
+      },
+    );
 
   // The overlay's settings are fixed before any page can show it.
   configLoading();
@@ -80,7 +94,9 @@ async function main(root: HTMLElement): Promise<void> {
   // their code too. The frame opens on the splash screen alone.
   const pages = createNavigator(stack, (chunk) => {
     if (chunk !== 'earning') return;
-    preloadStore().catch(logFailure(platform.log, 'loading the document store'));
+    startIdentity()
+      .then((module) => module.preloadStore())
+      .catch(logFailure(platform.log, 'loading the document store'));
     ads.load().catch(logFailure(platform.log, 'loading the ad code'));
   });
   const env: AppEnv = {
@@ -105,25 +121,20 @@ async function main(root: HTMLElement): Promise<void> {
   };
   pages.push('splash');
   const adLayer = platform.native ? undefined : <DemoAds ads={ads} layer={layer} />;
-  const frame = createRoot(root);
+  frame = createRoot(root);
   frame.render(<MyApp env={env} adLayer={adLayer} />);
-  // The check of a kept sign-in may wait long on the network: the splash is drawn meanwhile, and only
-  // its routing waits for the check; when the identity service cannot start, the frame goes.
-  try {
-    await accountCheck;
-  } catch (error) {
-    frame.unmount();
-    throw error;
-  }
+}
+
+/** In place of the app, when it cannot start. */
+function showStartFailure(root: HTMLElement, error: unknown): void {
+  console.error(error);
+  const message = document.createElement('p');
+  message.className = 'start-failure';
+  message.textContent = 'Velmora could not start. Please check your connection and open the app again.';
+  root.replaceChildren(message);
 }
 
 const root = document.getElementById('root');
 if (root) {
-  main(root).catch((error: unknown) => {
-    console.error(error);
-    const message = document.createElement('p');
-    message.className = 'start-failure';
-    message.textContent = 'Velmora could not start. Please check your connection and open the app again.';
-    root.replaceChildren(message);
-  });
+  main(root).catch((error: unknown) => showStartFailure(root, error));
 }

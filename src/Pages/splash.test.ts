@@ -6,7 +6,7 @@ import { FakePreferences, FakeTimer } from '../testing/fake-platform';
 import { mount } from '../testing/timing';
 import { _MySplashScreenState, SPLASH_DELAY_MS } from './splash';
 
-function startSplash(prefs: Preferences, accountCheck?: Promise<void>) {
+function startSplash(prefs: Preferences, accountCheck?: () => Promise<void>) {
   const timer = new FakeTimer();
   const fake = fakeEnv({ prefs, timer, accountCheck });
   fake.env.stack.push('splash');
@@ -65,7 +65,7 @@ describe('splash routing', () => {
     const check = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject: () => reject(new Error('identity service unreachable')) };
     });
-    const { timer, topType } = startSplash(new FakePreferences({ [MARKER_KEY]: 'Ulvex' }), check);
+    const { timer, topType } = startSplash(new FakePreferences({ [MARKER_KEY]: 'Ulvex' }), () => check);
     await nextTurn();
     // the three seconds count from the marker read, not from the check
     expect(timer.pending).toEqual([SPLASH_DELAY_MS]);
@@ -76,6 +76,20 @@ describe('splash routing', () => {
     settle[end]();
     await nextTurn();
     expect(topType()).toEqual(after);
+  });
+
+  it('leaves the identity service unstarted on the way to the welcome screen', async () => {
+    let starts = 0;
+    const never = () => {
+      starts += 1;
+      return new Promise<void>(() => {});
+    };
+    const { timer, topType } = startSplash(new FakePreferences({}), never);
+    await nextTurn();
+    timer.fireNext();
+    await nextTurn();
+    expect(topType()).toEqual(['welcome']);
+    expect(starts).toBe(0);
   });
 
   it('stays on the splash when the preference store cannot be read', async () => {

@@ -13,6 +13,8 @@ export class _MySplashScreenState extends ScreenState {
   /** The stored marker: a text, or null when the key is absent. */
   storedValue: string | null = '';
   private cancelTimer: () => void = () => {};
+  /** The identity service's start, begun when a sign-in is kept. */
+  private accountCheck: Promise<void> | null = null;
 
   constructor(private readonly env: SplashEnv) {
     super();
@@ -37,18 +39,24 @@ export class _MySplashScreenState extends ScreenState {
       return;
     }
     this.storedValue = value;
-    // While the logo shows, the code of the dashboard comes (the welcome screen is already here).
-    if (value !== null) this.env.pages.preload('home');
+    // While the logo shows, the dashboard's code comes and the identity service restores the kept
+    // sign-in; the welcome screen is already here and needs neither.
+    if (value !== null) {
+      this.accountCheck = this.env.accountCheck?.() ?? null;
+      // settled, or failed, at routing: not a rejection nobody handles
+      this.accountCheck?.catch(() => {});
+      this.env.pages.preload('home');
+    }
     this.cancelTimer = this.env.timer.after(SPLASH_DELAY_MS, () => void this.route());
     this.redraw();
   }
 
   private async route(): Promise<void> {
-    // Both next screens ask the identity service who is signed in: a check still under way is waited
-    // for with the logo showing; a failed one ends start-up, and the splash stays.
-    if (this.env.accountCheck) {
+    // The dashboard asks the identity service who is signed in: a check still under way is waited for
+    // with the logo showing; a failed one ends start-up, and the splash stays.
+    if (this.accountCheck) {
       try {
-        await this.env.accountCheck;
+        await this.accountCheck;
       } catch {
         return;
       }

@@ -1,19 +1,4 @@
-import { App } from '@capacitor/app';
-import type { BackButton, DebugLog } from './types';
-
-/** Android's back key. With a listener installed the plugin leaves every back press to the app. */
-export function deviceBackButton(log: DebugLog): BackButton {
-  return {
-    onBack(handler) {
-      App.addListener('backButton', () => handler()).catch((error: unknown) =>
-        log(`backButton listener failed: ${String(error)}`),
-      );
-    },
-    exitApp() {
-      App.exitApp().catch((error: unknown) => log(`exitApp failed: ${String(error)}`));
-    },
-  };
-}
+import type { BackButton } from './types';
 
 /** How deep the app's own navigation is (0 at the root) and when that changes. */
 export interface DepthSource {

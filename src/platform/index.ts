@@ -1,11 +1,10 @@
-import { Capacitor } from '@capacitor/core';
-import { BrowserBackButton, deviceBackButton } from './back-button';
+import { BrowserBackButton } from './back-button';
 import { systemClock, systemRandom, systemTimer } from './clock';
 import { browserConnectivity } from './connectivity';
 import { consoleLog } from './debug-log';
-import { browserPreferences, capacitorPreferences } from './preferences';
-import { browserShareSheet, deviceShareSheet } from './share';
-import { browserSystemBars, deviceSystemBars } from './system-bars';
+import { browserPreferences } from './preferences';
+import { browserShareSheet } from './share';
+import { browserSystemBars } from './system-bars';
 import type {
   BackButton,
   Clock,
@@ -18,7 +17,7 @@ import type {
   Timer,
   UrlOpener,
 } from './types';
-import { browserUrlOpener, deviceUrlOpener } from './url-opener';
+import { browserUrlOpener } from './url-opener';
 
 export interface Platform {
   /** True inside the Android/iOS app, false in a browser. */
@@ -38,25 +37,49 @@ export interface Platform {
 }
 
 /**
+ * True inside the Android/iOS app: Capacitor's native bridge defines `window.Capacitor` before any page
+ * script runs, and its `isNativePlatform` answers true there (the check @capacitor/core makes).
+ */
+export function isNativeShell(win: { Capacitor?: { isNativePlatform?: () => boolean } }): boolean {
+  return win.Capacitor?.isNativePlatform?.() === true;
+}
+
+/**
  * The phone's services, device or browser variants chosen once. `notify` shows a short message (a
  * toast) for what the browser does in place of a phone feature, such as copying instead of sharing.
+ * The device variants' code is fetched only inside the app.
  */
-export function createPlatform(notify: (text: string) => void): Platform {
-  const native = Capacitor.isNativePlatform();
+export async function createPlatform(notify: (text: string) => void): Promise<Platform> {
   const log = consoleLog;
-  const browserBack = native ? null : new BrowserBackButton(window);
-  return {
-    native,
-    prefs: native ? capacitorPreferences(log) : browserPreferences(log),
-    urls: native ? deviceUrlOpener(log) : browserUrlOpener(log),
-    share: native ? deviceShareSheet(log) : browserShareSheet(log, notify),
+  const common = {
     clock: systemClock,
     random: systemRandom,
     timer: systemTimer,
     log,
-    systemBars: native ? deviceSystemBars(log) : browserSystemBars,
-    back: browserBack ?? deviceBackButton(log),
     network: browserConnectivity(window),
+  };
+  if (isNativeShell(window as Parameters<typeof isNativeShell>[0])) {
+    const device = await import('./device');
+    return {
+      ...common,
+      native: true,
+      prefs: device.devicePreferences(log),
+      urls: device.deviceUrlOpener(log),
+      share: device.deviceShareSheet(log),
+      systemBars: device.deviceSystemBars(log),
+      back: device.deviceBackButton(log),
+      browserBack: null,
+    };
+  }
+  const browserBack = new BrowserBackButton(window);
+  return {
+    ...common,
+    native: false,
+    prefs: browserPreferences(log),
+    urls: browserUrlOpener(log),
+    share: browserShareSheet(log, notify),
+    systemBars: browserSystemBars,
+    back: browserBack,
     browserBack,
   };
 }

@@ -1,18 +1,4 @@
-import { Share } from '@capacitor/share';
 import type { DebugLog, ShareSheet } from './types';
-
-/** The phone's share sheet. A cancelled share is not an error for the app, so it is only logged. */
-export function deviceShareSheet(log: DebugLog): ShareSheet {
-  return {
-    async share(text) {
-      try {
-        await Share.share({ text });
-      } catch (error) {
-        log(`Share failed: ${String(error)}`);
-      }
-    },
-  };
-}
 
 /** What the browser share sheet uses of `navigator`; either member may be missing. */
 export interface ShareNavigator {

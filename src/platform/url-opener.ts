@@ -1,29 +1,4 @@
-import { AppLauncher } from '@capacitor/app-launcher';
 import type { DebugLog, UrlOpener } from './types';
-
-/**
- * Opens links in the app that handles them. Android answers `canOpen` from the manifest's <queries>
- * (http/https VIEW intents and the Telegram package are declared there).
- */
-export function deviceUrlOpener(log: DebugLog): UrlOpener {
-  return {
-    async canOpen(url) {
-      try {
-        return (await AppLauncher.canOpenUrl({ url })).value;
-      } catch (error) {
-        log(`canOpenUrl failed: ${String(error)}`);
-        return false;
-      }
-    },
-    async open(url) {
-      try {
-        await AppLauncher.openUrl({ url });
-      } catch (error) {
-        log(`openUrl failed: ${String(error)}`);
-      }
-    },
-  };
-}
 
 /** In the browser: web links open in a new tab. */
 export function browserUrlOpener(log: DebugLog): UrlOpener {
