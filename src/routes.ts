@@ -160,7 +160,6 @@ function ChunkScreen(props: { name: RouteName; screenProps: object }) {
       {
         type: 'button',
         className: 'prompt-dialog-button',
-        // clearing the failure runs the fetch again, under fresh URLs where the browser kept the failure
         // clearing the failure runs the fetch again, under a fresh URL where the browser kept the failure
         onClick: () => setFailed(false),
       },
