@@ -6,5 +6,6 @@ export function buildCloud(root?: string): string;
 export function cloudArgs(root?: string): string[];
 export function startCheckBundle(root?: string): string;
 export function documentsWorkerBundle(root?: string): string;
+export function serveCloud(root?: string, bundle?: string): Promise<void>;
 export function serveCloudProcess(root?: string): void;
 export function stopWithParent(): void;

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, w
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLOUD_BUNDLE = join('dist-server', 'main.mjs');
@@ -28,9 +28,18 @@ const BUNDLE_STAMP = '.bundle-stamp.json';
  */
 export const CLOUD_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size'];
 
+/** tsx's own esbuild, resolved from the project's copy of tsx. */
+function fromTsx(root) {
+  return createRequire(createRequire(join(root, 'package.json')).resolve('tsx/package.json'));
+}
+
 function esbuild(root) {
-  const fromTsx = createRequire(createRequire(join(root, 'package.json')).resolve('tsx/package.json'));
-  return fromTsx('esbuild');
+  return fromTsx(root)('esbuild');
+}
+
+/** The bundler's version, read without loading it: a start whose bundles are fresh needs no more. */
+function esbuildVersion(root) {
+  return JSON.parse(readFileSync(fromTsx(root).resolve('esbuild/package.json'), 'utf8')).version;
 }
 
 /** sha256 over the bundler's version and each input's path and content; null when one is gone. */
@@ -76,8 +85,8 @@ function freshBundle(root, outDir, version) {
 export function buildCloud(root = ROOT) {
   const out = join(root, CLOUD_BUNDLE);
   const outDir = dirname(out);
+  if (freshBundle(root, outDir, esbuildVersion(root))) return out;
   const bundler = esbuild(root);
-  if (freshBundle(root, outDir, bundler.version)) return out;
   mkdirSync(outDir, { recursive: true });
   const scratch = mkdtempSync(join(outDir, `.build-${process.pid}-`));
   try {
@@ -143,6 +152,21 @@ export function documentsWorkerBundle(root = ROOT) {
 /** The arguments after `node` that start the local cloud, the bundle built afresh. */
 export function cloudArgs(root = ROOT) {
   return [...CLOUD_NODE_FLAGS, buildCloud(root)];
+}
+
+/**
+ * Runs the local cloud until SIGINT or SIGTERM and exits with its code. A launcher started with
+ * CLOUD_NODE_FLAGS (as the package's scripts start it) runs the bundle in its own process, which saves
+ * starting a second Node; any other runs it as a child (serveCloudProcess).
+ * @example await serveCloud(ROOT, buildCloud(ROOT));
+ */
+export async function serveCloud(root = ROOT, bundle = buildCloud(root)) {
+  if (!CLOUD_NODE_FLAGS.every((flag) => process.execArgv.includes(flag))) {
+    serveCloudProcess(root);
+    return;
+  }
+  stopWithParent();
+  await import(pathToFileURL(bundle).href);
 }
 
 /**

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { buildCloud, ROOT } from './cloud-bundle.mjs';
+import { buildCloud, CLOUD_NODE_FLAGS, ROOT } from './cloud-bundle.mjs';
 
 let root: string;
 
@@ -39,4 +39,11 @@ it('bundles again when an input changed or went missing, and keeps the bundles o
   rmSync(join(root, 'dist-server', 'start-check.mjs'));
   buildCloud(root);
   expect(readFileSync(join(root, 'dist-server', 'start-check.mjs'), 'utf8')).toContain('checkApp');
+});
+
+it("starts the launchers with the cloud's Node flags, so the cloud runs in their process", () => {
+  const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  for (const name of ['start', 'serve']) {
+    expect(scripts[name]).toBe(`node ${CLOUD_NODE_FLAGS.join(' ')} scripts/${name}.mjs`);
+  }
 });

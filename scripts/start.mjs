@@ -1,24 +1,24 @@
 // `npm start`: installs the packages if needed, checks the app build from its bundle (scripts/start.ts,
 // bundled with the cloud by scripts/cloud-bundle.mjs, so a warm start loads no TypeScript loader), builds
-// the app in a child Node only when it is stale, then serves it with the local cloud from its bundle,
-// passing Ctrl-C and SIGTERM on and exiting with the child's code. `.env` is read here so every child
+// the app in a child Node only when it is stale, then serves it with the local cloud from its bundle, in
+// this process when it runs with the cloud's Node flags (see serveCloud). `.env` is read here so every child
 // sees it, the environment winning.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildCloud, serveCloudProcess, startCheckBundle, stopWithParent } from './cloud-bundle.mjs';
+import { buildCloud, serveCloud, startCheckBundle, stopWithParent } from './cloud-bundle.mjs';
 import { ensureInstall, ROOT } from './ensure-install.mjs';
 
 ensureInstall(ROOT);
 if (existsSync(join(ROOT, '.env'))) process.loadEnvFile(join(ROOT, '.env'));
 
-buildCloud(ROOT);
+const bundle = buildCloud(ROOT);
 const { checkApp } = await import(pathToFileURL(startCheckBundle(ROOT)).href);
 if (checkApp() === 'fresh') {
   process.stdout.write('Checking the app build...\nApp is up to date\n');
-  serveCloudProcess(ROOT);
+  await serveCloud(ROOT, bundle);
 } else {
   buildThenServe();
 }
@@ -46,6 +46,9 @@ function buildThenServe() {
     if (code !== 0) process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
     process.off('SIGINT', passOn);
     process.off('SIGTERM', passOn);
-    serveCloudProcess(ROOT);
+    serveCloud(ROOT).catch((err) => {
+      process.stderr.write(`could not start the local cloud: ${err.message}\n`);
+      process.exit(1);
+    });
   });
 }
