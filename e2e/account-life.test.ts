@@ -104,7 +104,12 @@ describe('the account life cycle', () => {
       // The connection drops while the welcome screen shows: the account chunk and the files it imports fail.
       const files = new Set(chunkFiles('src/chunks/account.ts'));
       const offline = (url: URL) => files.has(url.pathname);
-      await page.route(offline, (route) => route.abort('internetdisconnected'));
+      // the shell's own files ran before the drop; the others are the ones that failed
+      const failed = new Set<string>();
+      await page.route(offline, (route) => {
+        failed.add(new URL(route.request().url()).pathname);
+        return route.abort('internetdisconnected');
+      });
       await shownButton(page, 'LOGIN').click({ timeout: 15_000 });
       await page.getByText('This page could not be loaded. Check your connection and try again.').waitFor();
       await page.unroute(offline);
@@ -117,9 +122,9 @@ describe('the account life cycle', () => {
       // a browser that keeps the failures fetches them again only on a fresh page, which opens the screen
       await button(page, 'TRY AGAIN').click();
       await shownField(page, 'Your Password').waitFor({ timeout: 15_000 });
-      expect(fetched.map((f) => `${f.status} ${f.path}`).sort()).toEqual(
-        [...files].map((f) => `200 ${f}`).sort(),
-      );
+      expect(failed.size).toBeGreaterThan(1);
+      const answered = new Set(fetched.map((f) => `${f.status} ${f.path}`));
+      expect([...failed].filter((f) => !answered.has(`200 ${f}`))).toEqual([]);
     } finally {
       await browser.close();
     }

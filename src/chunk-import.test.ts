@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { retryableImport } from './chunk-import';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reopenAfterReload, retryableImport, takeReopen } from './chunk-import';
 
 describe('retryableImport', () => {
   it('shares one fetch among the calls made while it runs, fetches again after a failure, and keeps a success', async () => {
@@ -19,5 +19,27 @@ describe('retryableImport', () => {
     expect(second).toBe(first);
     expect(await load()).toBe(first);
     expect(fetches).toBe(2);
+  });
+});
+
+describe('reopenAfterReload', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reloads once for a screen, and not again within the minute after, so a broken file cannot loop', () => {
+    const kept = new Map<string, string>();
+    const reload = vi.fn();
+    vi.stubGlobal('sessionStorage', {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => kept.set(key, value),
+      removeItem: (key: string) => kept.delete(key),
+    });
+    vi.stubGlobal('location', { reload });
+
+    expect(reopenAfterReload('wallet', { from: 'menu' }, 1_000_000)).toBe(true);
+    expect(takeReopen()).toEqual({ name: 'wallet', props: { from: 'menu' } });
+    expect(reopenAfterReload('wallet', {}, 1_000_000 + 59_000)).toBe(false);
+    expect(takeReopen()).toBeNull();
+    expect(reopenAfterReload('wallet', {}, 1_000_000 + 61_000)).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 });

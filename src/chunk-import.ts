@@ -16,6 +16,10 @@ const APP_ROOT = new URL(/* @vite-ignore */ '../', import.meta.url);
 
 /** Session storage key of the screen to open again after a reload: `{"name", "props"}` as JSON. */
 const REOPEN_KEY = 'velmora.reopen';
+/** Session storage key of when the last such reload was made (ms since the epoch, as text). */
+const RELOADED_AT_KEY = 'velmora.reloaded-at';
+/** A file that fails again this soon after a reload made for it is not worth another reload. */
+const RELOAD_AGAIN_AFTER_MS = 60_000;
 
 let attempts = 0;
 
@@ -38,7 +42,7 @@ async function importAnew(source: string): Promise<unknown> {
     return new URL(entry.file, APP_ROOT).href;
   };
   // A browser that forgets failures fetches the old URL again here, and that is the whole retry; a
-  // rejection only means this browser kept the failure, and the fresh URL below takes over.
+  // rejection means this browser kept the failure, or the file is still out of reach.
   const old = await import(/* @vite-ignore */ url(source)).catch(() => undefined);
   if (old) return old;
   for (const below of manifest[source]?.imports ?? []) {
@@ -46,19 +50,40 @@ async function importAnew(source: string): Promise<unknown> {
       () => true,
       () => false,
     );
-    if (!ran) throw new StaleImports(`${below} cannot be fetched again on this page`);
+    if (ran) continue;
+    // a reload only helps a file the browser could fetch now; one still out of reach is reported
+    await reachable(url(below));
+    throw new StaleImports(`${below} cannot be fetched again on this page`);
   }
+  await reachable(url(source));
   attempts += 1;
   return import(/* @vite-ignore */ `${url(source)}?retry=${attempts}`);
 }
 
+/** Rejects when the file cannot be fetched now (offline, or the server refuses it). */
+async function reachable(href: string): Promise<void> {
+  const response = await fetch(href, { cache: 'no-cache' });
+  await response.body?.cancel();
+  if (!response.ok) throw new Error(`${href}: HTTP ${response.status}`);
+}
+
 /**
- * Reloads the app, which then opens the screen `name` with `props` again (see `takeReopen`).
- * @example reopenAfterReload('login', {});
+ * Reloads the app, which then opens the screen `name` with `props` again (see `takeReopen`); false, and
+ * no reload, when one was made in the last minute: a file that fails again after it is not stale but
+ * broken, and reloading again would only loop.
+ * @example if (!reopenAfterReload('login', {})) showFailure();
  */
-export function reopenAfterReload(name: string, props: unknown): void {
-  sessionStorage.setItem(REOPEN_KEY, JSON.stringify({ name, props }));
+export function reopenAfterReload(name: string, props: unknown, now = Date.now()): boolean {
+  try {
+    const last = Number(sessionStorage.getItem(RELOADED_AT_KEY));
+    if (Number.isFinite(last) && now - last >= 0 && now - last < RELOAD_AGAIN_AFTER_MS) return false;
+    sessionStorage.setItem(RELOADED_AT_KEY, String(now));
+    sessionStorage.setItem(REOPEN_KEY, JSON.stringify({ name, props }));
+  } catch {
+    return false; // no session storage here: the screen could not be opened again
+  }
   location.reload();
+  return true;
 }
 
 /** The screen a reload was made to open again, once: null when there is none (or it cannot be read). */

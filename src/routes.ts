@@ -141,8 +141,8 @@ function ChunkScreen(props: { name: RouteName; screenProps: object }) {
       (error: unknown) => {
         if (!live) return;
         // files this page can no longer fetch: a fresh page fetches them and opens this screen again
-        if (error instanceof StaleImports) reopenAfterReload(props.name, screenProps.current);
-        else setFailed(true);
+        if (error instanceof StaleImports && reopenAfterReload(props.name, screenProps.current)) return;
+        setFailed(true);
       },
     );
     return () => {
