@@ -2,7 +2,8 @@
 // answers its first request, against starting the cloud bundle directly (node with the cloud's flags on
 // dist-server/main.mjs) in the same run. Every start takes a free port and the same data folder (its
 // records token is a build setting); the app folder is built once before the timed starts. Beside them
-// what npm itself costs: `npm start` of a package whose start script is `node -e 0`.
+// what npm itself costs: `npm start` of a package whose start script is `node -e 0`, less `node -e 0`
+// alone; npm's own cost plus the bundle's start is the least an npm script can take.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,10 +49,10 @@ async function timeToAnswer(command: string, args: string[], env: NodeJS.Process
   }
 }
 
-/** ms from spawning `npm start` in `dir` until it exits. */
-async function timeToExit(command: string, dir: string): Promise<number> {
+/** ms from spawning `command args` (`npm start` by default) in `dir` until it exits. */
+async function timeToExit(command: string, dir: string, args = ['start', '--silent']): Promise<number> {
   const started = performance.now();
-  const child = spawn(command, ['start', '--silent'], { cwd: dir, stdio: 'ignore' });
+  const child = spawn(command, args, { cwd: dir, stdio: 'ignore' });
   await new Promise((done) => child.once('exit', done));
   return performance.now() - started;
 }
@@ -80,8 +81,9 @@ export async function run(): Promise<void> {
       join(empty, 'package.json'),
       JSON.stringify({ name: 'empty', scripts: { start: 'node -e 0' } }),
     );
-    const times = { npm: [] as number[], direct: [] as number[], bare: [] as number[] };
+    const times = { npm: [] as number[], direct: [] as number[], bare: [] as number[], node: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
+      times.node.push(await timeToExit(process.execPath, empty, ['-e', '0']));
       times.bare.push(await timeToExit(npm, empty));
       times.direct.push(await timeToAnswer(process.execPath, [...CLOUD_NODE_FLAGS, bundle], settings));
       times.npm.push(await timeToAnswer(npm, ['start'], settings));
@@ -89,12 +91,18 @@ export async function run(): Promise<void> {
     const npmMs = median(times.npm);
     const directMs = median(times.direct);
     const ratio = npmMs / directMs;
+    // npm's own start, and one Node start: the bundle run from an npm script can take no less
+    const npmOwnMs = median(times.bare) - median(times.node);
+    const leastMs = npmOwnMs + directMs;
     process.stdout.write(
       `first answer after the start, median of ${RUNS}:\n` +
         `  cloud bundle directly ${directMs.toFixed(0)} ms (baseline)\n` +
         `  npm start, warm ${npmMs.toFixed(0)} ms: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x): ` +
         `${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}\n` +
-        `  npm start of a script that does nothing (node -e 0) ${median(times.bare).toFixed(0)} ms\n`,
+        `  npm start of a script that does nothing (node -e 0) ${median(times.bare).toFixed(0)} ms; ` +
+        `node -e 0 alone ${median(times.node).toFixed(0)} ms\n` +
+        `  the least an npm script can take, npm's own ${npmOwnMs.toFixed(0)} ms + the bundle: ` +
+        `${leastMs.toFixed(0)} ms; npm start ${(npmMs / leastMs).toFixed(2)}x of that\n`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
