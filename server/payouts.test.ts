@@ -42,10 +42,16 @@ async function signedUp(coins?: number) {
 
 type Phone = Awaited<ReturnType<typeof signedUp>>;
 
+const withdrawal = (requestId: string, coins = '50000') => ({
+  requestId,
+  service: 'EasyPaisa',
+  number: '03451234567',
+  coins,
+});
+
 async function withdraw(phone: Phone, coins = '50000'): Promise<string> {
   const requestId = newId();
-  const data = { requestId, service: 'EasyPaisa', number: '03451234567', coins };
-  expect((await phone.call(CALLABLE.withdraw, data)).outcome).toBe('filed');
+  expect((await phone.call(CALLABLE.withdraw, withdrawal(requestId, coins))).outcome).toBe('filed');
   return requestId;
 }
 
@@ -85,6 +91,28 @@ describe('payouts by the row’s Status', () => {
       ['withdrawal-returned', 50_000, 110_000],
     ]);
     expect(() => markWithdrawal(cloud.cloud.db, paid, 'rejected')).toThrow(/already paid/);
+    expect(audit(cloud.cloud.db).mismatches).toEqual([]);
+  });
+
+  it.each([
+    ['rejected', 'Not an EasyPaisa account'],
+    ['paid', undefined],
+  ] as const)('a %s withdrawal asked again after the record was deleted and made again changes nothing', async (status, reason) => {
+    const phone = await signedUp(60_000);
+    const id = await withdraw(phone);
+    markWithdrawal(cloud.cloud.db, id, status, reason);
+    expect((await phone.call(CALLABLE.syncWithdrawals, {})).settled).toBe(1);
+    // the record, its journal and its kept answers go; the withdrawal stays for the operator
+    await phone.call(CALLABLE.deleteRecord, {});
+    await setDoc(doc(phone.client.firestore, 'users', phone.uid), signUpRecord('Test User', phone.email));
+
+    expect((await phone.call(CALLABLE.withdraw, withdrawal(id))).outcome).toBe('filed');
+    expect((await phone.call(CALLABLE.syncWithdrawals, {})).settled).toBe(0);
+    expect(await stored(phone, id)).toMatchObject({ state: status });
+    expect((await getDoc(doc(phone.client.firestore, 'users', phone.uid))).data()).toMatchObject({
+      coins: 50,
+    });
+    expect(entries(cloud.cloud.db, phone.email)).toEqual([]);
     expect(audit(cloud.cloud.db).mismatches).toEqual([]);
   });
 

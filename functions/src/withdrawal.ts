@@ -50,6 +50,14 @@ export interface Withdrawal {
   readonly debitedAt: number;
 }
 
+/**
+ * What a withdrawal whose row's fate is settled answers when asked again: it was filed (whatever the
+ * operator did with it since), or it came back. Nothing about it changes any more.
+ */
+function settledOutcome(state: WithdrawalState): WithdrawOutcome {
+  return state === 'returned' ? 'returned' : 'filed';
+}
+
 /** Why the form's values cannot be filed against `balance`, or null when they can. */
 function refusal(number: string, coins: string, balance: number, pending: number): WithdrawOutcome | null {
   const numberOk = number.length === NUMBER_LENGTH && number.trim() !== '';
@@ -122,6 +130,8 @@ async function settle(uid: string, requestId: string, filing: Filing): Promise<A
     const w = kept?.data() as Withdrawal | undefined;
     if (w === undefined) throw new HttpsError('internal', 'The withdrawal is gone.');
     const today = dayOfMonth(now(), timeZone());
+    // settled once, by whoever got here first: a state never goes back
+    if (w.state !== 'filing') return { outcome: settledOutcome(w.state), record: shownRecord(stored), today };
     if (filing === 'unknown') return { outcome: 'pending', record: shownRecord(stored), today };
     const ours = record.pendingWithdrawal === requestId;
     const cleared = ours ? { pendingDebit: 0, pendingWithdrawal: '' } : {};
@@ -169,8 +179,14 @@ async function start(
     const [user, seen, kept] = await tx.getAll(docs.user, requestRef, withdrawalRef);
     const before = earlierAnswer<Answer>(seen?.data(), CALLABLE.withdraw);
     if (before !== null) return { done: before };
-    if (kept?.exists) return { filing: kept.data() as Withdrawal, fresh: false };
     const stored = user?.data() ?? {};
+    if (kept?.exists) {
+      const w = kept.data() as Withdrawal;
+      if (w.state === 'filing') return { filing: w, fresh: false };
+      // its kept answer may be gone (the record was deleted and made again): the withdrawal answers
+      const today = dayOfMonth(now(), timeZone());
+      return { done: { outcome: settledOutcome(w.state), record: shownRecord(stored), today } };
+    }
     const record = recordOf(user?.data());
     const at = now();
     const today = dayOfMonth(at, timeZone());
