@@ -17,6 +17,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { REQUEST_ID_PATTERN } from '../src/ledger/calls';
 import { DATA_FILE_MODE, secureDataDir } from './data-folder';
 import { isPlainObject } from './http';
+import type { BearerCheck } from './identity/routes';
 
 /** The verifying keys, as AdMob publishes them at gstatic.com. */
 export const VERIFIER_KEYS_PATH = '/__/ads/verifier-keys.json';
@@ -104,15 +105,24 @@ export function callbackContent(reward: {
 
 export interface AdNetworkOptions {
   readonly key: AdNetworkKey;
+  /** Who sent a completion: its bearer ID token checked as the functions check their callers. */
+  readonly verify: (token: string) => BearerCheck;
+  /** A user's completions come at least this far apart, as watching one video takes (ms). */
+  readonly minGapMs: number;
   /** The reward function's URL, asked when the first callback is sent. */
   readonly callbackUrl: () => Promise<string>;
   readonly retryDelaysMs?: readonly number[];
 }
 
+/** Users whose last completion time is kept; beyond it the oldest are forgotten. */
+const COMPLETIONS_KEPT = 10_000;
+
 /**
- * `GET /__/ads/verifier-keys.json` and `POST /__/ads/rewarded`. A completion is answered once the first
- * try of its callback is: `{"callback": <status>}`, or 202 `{"callback": null}` when it was not answered
- * and is tried again in the background.
+ * `GET /__/ads/verifier-keys.json` and `POST /__/ads/rewarded`. A completion is JSON from the signed-in
+ * user it names (401 without a valid ID token, 403 for another user, 415 in another type, which a page of
+ * another origin could send without asking), at most one per `minGapMs` for a user (429). It is answered
+ * once the first try of its callback is: `{"callback": <status>}`, or 202 `{"callback": null}` when it was
+ * not answered and is tried again in the background.
  */
 export const adNetworkPlugin: FastifyPluginAsync<AdNetworkOptions> = async (app, opts) => {
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -153,8 +163,19 @@ export const adNetworkPlugin: FastifyPluginAsync<AdNetworkOptions> = async (app,
     timers.add(timer);
   };
 
+  /** Each user's last completion taken: when, and for which step; oldest first. */
+  const lastCompletion = new Map<string, { at: number; customData: string }>();
+
   app.post(REWARDED_COMPLETED_PATH, async (request, reply) => {
-    const body = typeof request.body === 'string' ? safeJson(request.body) : request.body;
+    if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+      return reply.code(415).send({ error: 'a completion is sent as application/json' });
+    }
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const caller = bearer === undefined ? null : opts.verify(bearer);
+    if (caller === null || !('uid' in caller)) {
+      return reply.code(401).send({ error: 'a completion is sent with the user’s ID token' });
+    }
+    const body = request.body;
     const field = (name: string) => (isPlainObject(body) ? body[name] : undefined);
     const userId = field('userId');
     const customData = field('customData');
@@ -168,6 +189,19 @@ export const adNetworkPlugin: FastifyPluginAsync<AdNetworkOptions> = async (app,
       adUnit.length > 100
     ) {
       return reply.code(400).send({ error: 'userId, customData (a request id) and adUnit are required' });
+    }
+    if (userId !== caller.uid) return reply.code(403).send({ error: 'a completion names its own user' });
+    // the same completion sent again (its answer was lost) is the same video, not another one
+    const at = Date.now();
+    const last = lastCompletion.get(userId);
+    const gap = last === undefined ? Number.POSITIVE_INFINITY : at - last.at;
+    if (last?.customData !== customData && gap >= 0 && gap < opts.minGapMs) {
+      return reply.code(429).send({ error: 'one video at a time' });
+    }
+    lastCompletion.delete(userId);
+    lastCompletion.set(userId, { at, customData });
+    if (lastCompletion.size > COMPLETIONS_KEPT) {
+      lastCompletion.delete(lastCompletion.keys().next().value as string);
     }
     const content = callbackContent({
       adUnit,
@@ -185,11 +219,3 @@ export const adNetworkPlugin: FastifyPluginAsync<AdNetworkOptions> = async (app,
     return reply.send({ callback: status });
   });
 };
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}

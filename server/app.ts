@@ -161,12 +161,14 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     })();
     return target;
   };
+  // one verifier, with its caches, for every endpoint that takes a user's ID token
+  const callerOf = bearerVerifier(db, config.projectId);
   const functions = new FunctionsHost({
     projectId: config.projectId,
     module: options.functions,
     adminTarget,
     adminSecret,
-    verify: bearerVerifier(db, config.projectId),
+    verify: callerOf,
     // the functions reach this cloud's records base as they reach Airtable's, with its token
     environment: (at) => ({
       TIME_ZONE: config.timeZone,
@@ -244,6 +246,8 @@ export async function createCloud(config: CloudConfig, options: CloudOptions = {
     await app.register(functionsPlugin, { host: functions, projectId: config.projectId });
     await app.register(adNetworkPlugin, {
       key: loadAdNetworkKey(config.dataDir),
+      verify: callerOf,
+      minGapMs: config.videoMinSeconds * 1000,
       callbackUrl: async () =>
         `http://${await adminTarget()}/${config.projectId}/${FUNCTIONS_REGION}/${REWARD_CALLBACK}`,
     });

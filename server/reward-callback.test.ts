@@ -43,6 +43,15 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.dispose());
 
+/** A demo network's completion sent to the cloud, with `token` as the bearer when given. */
+function report(body: Record<string, string>, token?: string, type = 'application/json'): Promise<Response> {
+  return fetch(`${cloud.url}${REWARDED_COMPLETED_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': type, ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+    body: JSON.stringify(body),
+  });
+}
+
 async function signedUp(): Promise<{ client: SdkClient; uid: string; email: string }> {
   const client = sdkClient(cloud);
   const email = `ssv${++counter}${Date.now().toString(36)}@example.com`;
@@ -170,14 +179,34 @@ describe('the reward callback', () => {
     const keys = await fetch(`${cloud.url}${VERIFIER_KEYS_PATH}`);
     expect(await keys.json()).toEqual(keyList([key]));
     const nonce = newNonce();
-    const completed = await fetch(`${cloud.url}${REWARDED_COMPLETED_PATH}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId: uid, customData: nonce, adUnit: UNIT }),
-    });
-    expect(await completed.json()).toEqual({ callback: 200 });
+    const token = await client.auth.currentUser?.getIdToken();
+    const complete = () => report({ userId: uid, customData: nonce, adUnit: UNIT }, token);
+    expect(await (await complete()).json()).toEqual({ callback: 200 });
+    // sent again after a lost answer: the same video, paid once
+    expect((await complete()).status).toBe(200);
     expect(entries(cloud.cloud.db, email).map((e) => [e.id, e.change])).toEqual([[nonce, 50]]);
     await client.close();
+  });
+
+  it('takes a completion only from the signed-in user it names, as JSON, one video at a time', async () => {
+    const victim = await signedUp();
+    const caller = await signedUp();
+    const token = await caller.client.auth.currentUser?.getIdToken();
+    const own = (customData = newNonce()) => ({ userId: caller.uid, customData, adUnit: UNIT });
+    const refused: [string, Promise<Response>, number][] = [
+      ['no token', report(own()), 401],
+      ['a forged token', report(own(), `${token}x`), 401],
+      ['another user', report({ ...own(), userId: victim.uid }, token), 403],
+      ['a body of another type', report(own(), token, 'text/plain'), 415],
+    ];
+    for (const [what, answer, status] of refused)
+      expect([what, (await answer).status]).toEqual([what, status]);
+    expect((await report(own(), token)).status).toBe(200);
+    // a second video right after the first has not been watched
+    expect((await report(own(), token)).status).toBe(429);
+    expect(entries(cloud.cloud.db, caller.email)).toHaveLength(1);
+    expect(entries(cloud.cloud.db, victim.email)).toEqual([]);
+    await Promise.all([victim.client.close(), caller.client.close()]);
   });
 });
 

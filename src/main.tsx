@@ -32,6 +32,25 @@ async function main(root: HTMLElement): Promise<void> {
   const platform = await createPlatform((text) => toast.show(text));
   const stack = new PageStack();
 
+  // The identity service's code and start come with the first screen that asks who is signed in, or
+  // from the splash when a sign-in is kept; the welcome screen needs neither. When it cannot start on
+  // the way to the dashboard, the frame goes. The document store is fetched on first use.
+  let identity: Promise<typeof import('./chunks/identity')> | null = null;
+  const startIdentity = () => {
+    identity ??= import('./chunks/identity');
+    return identity;
+  };
+  let frame: Root | null = null;
+  const accountCheck = () =>
+    startIdentity().then(
+      () => undefined,
+      (error: unknown) => {
+        frame?.unmount();
+        showStartFailure(root, error);
+        throw error;
+      },
+    );
+
   // Ads start here but nobody waits for them: their code comes with the dashboard's chunk and initialises
   // once it is here; a failure is logged, and the user only sees ads that do not load.
   const layer: { current: typeof import('./ads').DemoAdLayer | null } = { current: null };
@@ -45,6 +64,7 @@ async function main(root: HTMLElement): Promise<void> {
         demoRewardedSeconds: settings.demoRewardedSeconds,
         log: platform.log,
         cloudUrl: settings.localCloudUrl,
+        idToken: () => startIdentity().then((started) => started.currentIdToken()),
       });
     },
     logFailure(platform.log, 'loading'),
@@ -67,25 +87,6 @@ async function main(root: HTMLElement): Promise<void> {
       };
     },
   });
-
-  // The identity service's code and start come with the first screen that asks who is signed in, or
-  // from the splash when a sign-in is kept; the welcome screen needs neither. When it cannot start on
-  // the way to the dashboard, the frame goes. The document store is fetched on first use.
-  let identity: Promise<typeof import('./chunks/identity')> | null = null;
-  const startIdentity = () => {
-    identity ??= import('./chunks/identity');
-    return identity;
-  };
-  let frame: Root | null = null;
-  const accountCheck = () =>
-    startIdentity().then(
-      () => undefined,
-      (error: unknown) => {
-        frame?.unmount();
-        showStartFailure(root, error);
-        throw error;
-      },
-    );
 
   // The overlay's settings are fixed before any page can show it.
   configLoading();

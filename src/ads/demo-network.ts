@@ -25,21 +25,28 @@ export const REPORT_RETRY_DELAYS_MS: readonly number[] = [
 ];
 
 /**
- * Reports completions to the local cloud at `cloudUrl`, tried again while it cannot be reached or
- * answers 5xx; refusals (4xx) are final.
+ * Reports completions to the local cloud at `cloudUrl`, as the signed-in user (`idToken`), tried again
+ * while it cannot be reached or answers 5xx; refusals (4xx) are final.
  */
 export function reportToLocalCloud(
   cloudUrl: string,
   timer: Timer,
+  idToken: () => Promise<string | null>,
   delaysMs: readonly number[] = REPORT_RETRY_DELAYS_MS,
 ): CompletionReporter {
   return (completion) => {
     const attempt = (index: number) => {
-      fetch(`${cloudUrl}${DEMO_COMPLETION_PATH}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(completion),
-      })
+      idToken()
+        .then((token) =>
+          fetch(`${cloudUrl}${DEMO_COMPLETION_PATH}`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+            },
+            body: JSON.stringify(completion),
+          }),
+        )
         .then((answer) => answer.status >= 500)
         .catch(() => true)
         .then((again) => {

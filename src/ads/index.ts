@@ -17,6 +17,8 @@ export function createAdNetwork(options: {
   log: DebugLog;
   /** The local cloud's origin, which plays the demo network's server part; "" for none. */
   cloudUrl?: string;
+  /** The signed-in user's ID token, which the local cloud asks of a demo video's completion. */
+  idToken?: () => Promise<string | null>;
   bannerInset?: BannerInsetSink;
 }): LoadedAds {
   const inset = options.bannerInset ?? ((px: number) => publishBannerInset(px));
@@ -26,7 +28,7 @@ export function createAdNetwork(options: {
   const report =
     cloudUrl === ''
       ? () => options.log('RewardedVideoAd no local cloud to verify the demo reward')
-      : reportToLocalCloud(cloudUrl, options.timer);
+      : reportToLocalCloud(cloudUrl, options.timer, options.idToken ?? (async () => null));
   const demo = new DemoAdNetwork(options.timer, options.demoRewardedSeconds, undefined, report);
   let last = -1;
   demo.subscribe(() => {
