@@ -353,6 +353,35 @@ describe('failed sign-ins per client address', () => {
     }
   });
 
+  it('counts an IPv6 client by its /64, however it rotates the address inside it', async () => {
+    const cloud = await startTestCloud({
+      VELMORA_TRUSTED_PROXIES: '127.0.0.1',
+      VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT: '3',
+    });
+    try {
+      const codes = [];
+      for (const host of ['1', '2', 'a:b', 'ffff:1:2']) {
+        const guess = await postJson(
+          cloud,
+          SIGN_IN,
+          { email: email('unknown'), password: 'wrong-1' },
+          from(`2001:db8:7:9::${host}`),
+        );
+        codes.push(code(guess));
+      }
+      expect(codes).toEqual([...Array(3).fill('EMAIL_NOT_FOUND'), 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+      const neighbour = await postJson(
+        cloud,
+        SIGN_IN,
+        { email: email('unknown'), password: 'wrong-1' },
+        from('2001:db8:7:a::1'),
+      );
+      expect(code(neighbour)).toBe('EMAIL_NOT_FOUND');
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
   it('lets many right passwords from one address through at once, beyond the failure limit', async () => {
     const cloud = await startTestCloud({ VELMORA_SIGNIN_ADDRESS_FAILURE_LIMIT: '3' });
     try {

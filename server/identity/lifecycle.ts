@@ -7,7 +7,7 @@ import { ApiError } from '../http';
 import { type Account, findAccountByEmail, getAccount, markAccountStatesChanged } from './accounts';
 import { AttemptLimiter } from './limits';
 import { checkResetCode, consumeResetCodes, issueResetCode, PASSWORD_RESET } from './oob';
-import { HashQueueFull, type PasswordHash, type PasswordHasher } from './passwords';
+import { clientKey, HashQueueFull, type PasswordHash, type PasswordHasher } from './passwords';
 import { verifyIdToken } from './tokens';
 
 type FieldKind = 'string' | 'boolean';
@@ -110,12 +110,13 @@ export function accountLifecycle(opts: LifecycleOptions) {
     const email = text(body.email).trim();
     if (email === '') throw refuse('MISSING_EMAIL');
     if (!opts.validEmail(email)) throw refuse('INVALID_EMAIL');
-    if (addresses.isBlocked(request.ip)) {
+    const client = clientKey(request.ip);
+    if (addresses.isBlocked(client)) {
       throw refuse(
         'TOO_MANY_ATTEMPTS_TRY_LATER : Too many reset requests from this address, try again later.',
       );
     }
-    addresses.record(request.ip);
+    addresses.record(client);
     // Unknown addresses get the sign-in's answer; see the README on e-mail enumeration protection.
     const account = findAccountByEmail(db, email);
     if (!account) throw refuse('EMAIL_NOT_FOUND');
@@ -174,7 +175,7 @@ export function accountLifecycle(opts: LifecycleOptions) {
       return null;
     });
     if (refused !== null) throw refuse(refused);
-    opts.afterPasswordReset(account.email, request.ip);
+    opts.afterPasswordReset(account.email, clientKey(request.ip));
     return answer;
   }
 

@@ -18,7 +18,7 @@ import {
 import { accountLifecycle } from './lifecycle';
 import { AttemptLimiter, FailureBudget } from './limits';
 import { ACTION_PATH } from './oob';
-import { HashQueueFull, MemoryGate, PasswordHasher } from './passwords';
+import { clientKey, HashQueueFull, MemoryGate, PasswordHasher } from './passwords';
 import { serveResetPage } from './reset-page';
 import {
   ID_TOKEN_LIFETIME_S,
@@ -362,8 +362,9 @@ export const identityPlugin: FastifyPluginAsync<IdentityOptions> = async (app, o
   });
 
   const accountsRoutes: Record<string, (body: unknown, request: FastifyRequest) => unknown> = {
-    'accounts:signUp': (body, request) => signUp(body, request.ip),
-    'accounts:signInWithPassword': (body, request) => signIn(body, request.ip),
+    // limits count a client as the hashing shares count it: an IPv6 address by its /64
+    'accounts:signUp': (body, request) => signUp(body, clientKey(request.ip)),
+    'accounts:signInWithPassword': (body, request) => signIn(body, clientKey(request.ip)),
     'accounts:lookup': (body) => lookup(body),
     'accounts:sendOobCode': (body, request) => lifecycle.sendOobCode(body, request),
     'accounts:resetPassword': (body, request) => lifecycle.resetPassword(body, request),
