@@ -114,7 +114,7 @@ describe('records commands', () => {
     ]);
   });
 
-  it('lists withdrawals per payout table, escaping control characters, and flags rows no debit stands behind', () => {
+  it('lists withdrawals per payout table, escaping control and invisible characters, and flags rows no debit stands behind', () => {
     // a row the server filed for a debit it recorded, and one filed by someone else with the same numbers
     const uid = addAccount('ayesha@example.com');
     writeFields(db, `users/${uid}/withdrawals/r-debited-000000001`, {
@@ -135,7 +135,12 @@ describe('records commands', () => {
     insertRecords(
       db,
       'EasyPaisa',
-      [{ NumberorID: '0300\u001b[2J567', Coins: '60000' }],
+      [
+        { NumberorID: '0300\u001b[2J567', Coins: '60000' },
+        // looks like 03001234567, and a reversed one reads as another number
+        { NumberorID: '0300123\u200b4567', Coins: '60000' },
+        { NumberorID: '\u202e0300123456', Coins: '60000' },
+      ],
       new Date('2026-05-02T10:00:00Z'),
     );
 
@@ -163,10 +168,14 @@ describe('records commands', () => {
       'debited',
     ]);
     expect(lines[3]).toMatch(/ 90000 +- +NOT DEBITED: do not pay$/);
-    expect(lines[5]).toBe('EasyPaisa: 1 request');
+    expect(lines[5]).toBe('EasyPaisa: 3 requests');
     expect(lines[7]).toMatch(
       /^2026-05-02T10:00:00.000Z +0300\\u001b\[2J567 +60000 +- +NOT DEBITED: do not pay$/,
     );
+    expect(lines.slice(8, 10).map((line) => line.split(/ {2,}/)[1])).toEqual([
+      '0300123\\u200b4567',
+      '\\u202e0300123456',
+    ]);
     const one = run('withdrawals', 'JazzCash').out;
     expect(one).toContain('03001234567');
     expect(one).not.toContain('EasyPaisa');

@@ -335,12 +335,17 @@ export function resetLink(db: Database.Database, email: string): string {
 
 // ---- the command line ----
 
-/** Outside text (typed in the app) shown on a terminal: control characters are escaped. */
+/**
+ * Outside text (typed in the app) shown on a terminal: control characters, and the invisible ones that
+ * make one text look like another or turn what follows around (zero-width, direction marks, line and
+ * paragraph separators: Unicode's format and separator classes), are escaped.
+ */
 function clean(text: string): string {
   let out = '';
   for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    out += code < 0x20 || (code >= 0x7f && code <= 0x9f) ? `\\u${code.toString(16).padStart(4, '0')}` : ch;
+    out += /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(ch)
+      ? `\\u${ch.codePointAt(0)!.toString(16).padStart(4, '0')}`
+      : ch;
   }
   return out;
 }
