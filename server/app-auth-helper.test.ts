@@ -351,14 +351,24 @@ function tally(sent: readonly Sent[]): Record<string, number> {
 }
 
 /** Every answer the cloud gave to this step's id is its first, and the helper told that one. */
-function expectFirstAnswer(s: Sent): void {
+/** The cloud's answers to one request id that came back 200, each as `{ outcome, record, today }`. */
+function answersTo(id: string): Record<string, unknown>[] {
   // a call cut short by a stopping cloud may have been answered with a failure
-  const answers = (proxy.answers.get(s.id) ?? []).filter((a) => a.status === 200);
+  return (proxy.answers.get(id) ?? [])
+    .filter((a) => a.status === 200)
+    .map((a) => (a.body as { result: Record<string, unknown> }).result);
+}
+
+/** Every answer to the step's id tells its first outcome; the phone took one of them, record and all. */
+function expectFirstAnswer(s: Sent): void {
+  const answers = answersTo(s.id);
   expect(answers.length).toBeGreaterThan(0);
-  const first = answers[0]!;
-  for (const later of answers) expect(later).toEqual(first);
-  const { outcome, record, today } = (first.body as { result: Record<string, unknown> }).result;
-  expect(s.result).toMatchObject({ ok: true, outcome, today, record });
+  const { outcome, today } = answers[0]!;
+  for (const later of answers) expect(later).toMatchObject({ outcome, today });
+  expect(s.result).toMatchObject({ ok: true, outcome, today });
+  // an answer sent again carries the record as stored then, which later steps may have changed
+  const told = s.result.ok ? s.result.record : null;
+  expect(answers.map((a) => a.record)).toContainEqual(told);
 }
 
 /**
@@ -373,7 +383,8 @@ function expectJournal(email: string, sent: readonly Sent[]): void {
     requestId: s.id,
     kind: KIND[s.step.call],
     change: rewardOf(s.step),
-    balance: s.result.ok ? s.result.record.coins : Number.NaN,
+    // the balance the step's first answer told
+    balance: (answersTo(s.id)[0]?.record as { coins?: number } | undefined)?.coins ?? Number.NaN,
   }));
   const byId = (a: { requestId: string }, b: { requestId: string }) => a.requestId.localeCompare(b.requestId);
   expect(

@@ -170,7 +170,7 @@ describe('coin steps by the stored record and the server’s day', () => {
 });
 
 describe('exactly once per request id', () => {
-  it('a repeated request returns the first answer and changes nothing twice, however many phones send it', async () => {
+  it('a repeated request returns the first outcome and changes nothing twice, however many phones send it', async () => {
     const phone = await signedUp();
     const other = sdkClient(cloud);
     const { signInWithEmailAndPassword } = await import('firebase/auth');
@@ -183,9 +183,10 @@ describe('exactly once per request id', () => {
     );
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
     expect(answers[0]).toMatchObject({ outcome: 'claimed', record: { coins: 70 } });
-    // meanwhile other steps land; the old id still answers as it first did
+    // meanwhile other steps land; the old id still answers as it first did, with the record stored now
     await phone.call(CALLABLE.video);
-    expect(await second.call(CALLABLE.checkIn, { requestId })).toEqual(answers[0]);
+    const replay = await second.call(CALLABLE.checkIn, { requestId });
+    expect(replay).toMatchObject({ outcome: 'claimed', record: { coins: 120 } });
     expect(await phone.record()).toMatchObject({ coins: 120 });
     // an id is one step's: another step cannot reuse it
     expect(await codeOf(phone.call(CALLABLE.smallAd, { requestId }))).toBe('functions/invalid-argument');

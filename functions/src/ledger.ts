@@ -54,16 +54,22 @@ export function recordOf(data: Readonly<Record<string, unknown>> | undefined): U
   return record;
 }
 
-/** The answer kept for a request id, when it was answered before by the same callable. */
-export function earlierAnswer<A>(
+/**
+ * The answer kept for a request id, when it was answered before by the same callable: its outcome as
+ * first given, with the record as `stored` holds it now (when there is one), since the phone takes an
+ * answer's record for the stored one and later steps may have changed it.
+ */
+export function earlierAnswer<A extends { readonly record: Record<string, unknown> }>(
   data: Readonly<Record<string, unknown>> | undefined,
   call: string,
+  stored: Readonly<Record<string, unknown>> | undefined,
 ): A | null {
   if (data === undefined) return null;
   if (data.call !== call) {
     throw new HttpsError('invalid-argument', 'This requestId was already used by another step.');
   }
-  return data.answer as A;
+  const answer = data.answer as A;
+  return stored === undefined ? answer : { ...answer, record: shownRecord(stored) };
 }
 
 /** Writes a journal entry in `tx`; the entry's id is unique per change, so one change has one entry. */
@@ -95,7 +101,7 @@ export async function runActivity<O extends string>(
   const requestRef = docs.requests.doc(requestId);
   return inTransaction(docs.db, async (tx) => {
     const [user, seen] = await tx.getAll(docs.user, requestRef);
-    const before = earlierAnswer<StepAnswer<O>>(seen?.data(), activity.call);
+    const before = earlierAnswer<StepAnswer<O>>(seen?.data(), activity.call, user?.data());
     if (before !== null) return before;
     const stored = user?.data();
     const record = recordOf(stored);

@@ -123,7 +123,7 @@ async function settle(uid: string, requestId: string, filing: Filing): Promise<A
   const withdrawalRef = docs.withdrawals.doc(requestId);
   return inTransaction(docs.db, async (tx) => {
     const [user, seen, kept] = await tx.getAll(docs.user, requestRef, withdrawalRef);
-    const before = earlierAnswer<Answer>(seen?.data(), CALLABLE.withdraw);
+    const before = earlierAnswer<Answer>(seen?.data(), CALLABLE.withdraw, user?.data());
     if (before !== null) return before;
     const stored = user?.data() ?? {};
     const record = recordOf(user?.data());
@@ -177,7 +177,7 @@ async function start(
   const withdrawalRef = docs.withdrawals.doc(requestId);
   return inTransaction(docs.db, async (tx): Promise<Started> => {
     const [user, seen, kept] = await tx.getAll(docs.user, requestRef, withdrawalRef);
-    const before = earlierAnswer<Answer>(seen?.data(), CALLABLE.withdraw);
+    const before = earlierAnswer<Answer>(seen?.data(), CALLABLE.withdraw, user?.data());
     if (before !== null) return { done: before };
     const stored = user?.data() ?? {};
     if (kept?.exists) {
