@@ -227,6 +227,29 @@ describe('a request the server could not settle yet', () => {
     expect(store.calls.length).toBe(calls);
   });
 
+  it.each([
+    ['still unknown', 'offline' as const, [`Withdraw Fail! ${UNCONFIRMED_TEXT}`], []],
+    ['filed meanwhile', null, [], [EARLIER_FILED_TEXT]],
+  ])('Redeem again while it is %s asks for it and files nothing new', async (_name, fault, shown, told) => {
+    const store = new FakeLedger({ coins: 110_000 });
+    store.faults.push('unknown', 'offline', 'offline', 'offline');
+    const form = await openForm({ store });
+    form.fill();
+    await form.state.redeem();
+    expect(alerts(form.env.stack)).toEqual([`Withdraw Fail! ${UNCONFIRMED_TEXT}`]);
+    form.env.stack.pop();
+    store.faults.length = 0;
+    if (fault) store.faults.push(fault);
+
+    await form.state.redeem();
+    expect(new Set(store.requestIds).size).toBe(1);
+    expect(store.rows).toHaveLength(1);
+    expect(store.record).toMatchObject({ coins: 60_000 });
+    expect(alerts(form.env.stack)).toEqual(shown);
+    expect(form.env.toast.history).toEqual(told);
+    expect(loaders(form.env.stack)).toBe(0);
+  });
+
   it('a kept request is asked for again by the next form that opens', async () => {
     const first = await openForm();
     first.store.filing = 'pending';

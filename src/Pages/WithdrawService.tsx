@@ -1,7 +1,12 @@
 import type { CSSProperties } from 'react';
 import { RetryLoop } from '../account/retry-loop';
 import { AccountLedger, newRequestId, PLACEHOLDER, reportFailure } from '../account/session';
-import { keepUnsettled, settleUnsettled, type UnsettledRequest } from '../account/unsettled-withdrawal';
+import {
+  keepUnsettled,
+  settleUnsettled,
+  type UnsettledRequest,
+  unsettledOf,
+} from '../account/unsettled-withdrawal';
 import { type AppEnv, useEnv } from '../env';
 import type { WithdrawOutcome } from '../ledger/calls';
 import type { PayoutService } from '../ledger/record';
@@ -132,6 +137,15 @@ export class _MyWithdrawState extends ScreenState {
    */
   async _withdraw(loader: EntryHandle): Promise<void> {
     if (!this.ledger.stillSignedIn()) return;
+    // While an earlier request's fate is unknown, a tap asks for that one and files nothing new: it is
+    // most likely the same withdrawal tried again. Its fate is told; the next tap files anew.
+    const account = this.ledger.account;
+    if (account !== null && (await unsettledOf(this.env, account)) !== null) {
+      const settled = await this.settleEarlier();
+      loader.close();
+      if (!settled) this._showAlertDialog(WITHDRAW_FAIL_TEXTS.pending);
+      return;
+    }
     const form = { service: this.serviceName, number: this.accountNumber, coins: this.amount };
     const requestId = newRequestId();
     const result = await this.ledger.runStep(

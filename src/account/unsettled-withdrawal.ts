@@ -32,7 +32,7 @@ export async function keepUnsettled(env: Env, account: string, request: Unsettle
 }
 
 /** The kept request of `account`, or null when none (or unreadable). */
-async function unsettledOf(env: Env, account: string): Promise<UnsettledRequest | null> {
+export async function unsettledOf(env: Env, account: string): Promise<UnsettledRequest | null> {
   try {
     const value: unknown = JSON.parse((await env.prefs.get(unsettledKey(account))) ?? 'null');
     if (typeof value !== 'object' || value === null) return null;
