@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTimer } from '../testing/fake-platform';
-import { DemoAdNetwork, type DemoAdsKnobs } from './demo-network';
+import { DemoAdNetwork, type DemoAdsKnobs, reportToLocalCloud, storedReports } from './demo-network';
 import { COMMON_TARGETING } from './types';
 
 function demo(knobs: DemoAdsKnobs = {}) {
@@ -180,5 +180,68 @@ describe('demo initialisation', () => {
   it('fails fails when loads are set to fail', async () => {
     await expect(demo({ failLoads: true }).network.initialize('app')).rejects.toThrow();
     await expect(demo().network.initialize('app')).resolves.toBeUndefined();
+  });
+});
+
+describe('reports of completed demo videos to the local cloud', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A localStorage that outlives the page, as the browser's does. */
+  function storage(): Storage {
+    const items = new Map<string, string>();
+    return {
+      getItem: (key) => items.get(key) ?? null,
+      setItem: (key, value) => void items.set(key, value),
+      removeItem: (key) => void items.delete(key),
+    } as Storage;
+  }
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('keeps a report the cloud did not take across a reload, sends it again with the token, and drops it once taken', async () => {
+    const bodies: string[] = [];
+    let up = false;
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      bodies.push(`${(init.headers as Record<string, string>).authorization} ${init.body}`);
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response('{"callback":200}', { status: 200 });
+    });
+    const kept = storage();
+    const completion = { userId: 'u1', customData: 'c'.repeat(32), adUnit: 'unit' };
+    const token = async () => 'id-token';
+    const first = reportToLocalCloud(
+      'http://cloud',
+      new FakeTimer(),
+      token,
+      [1000],
+      storedReports(() => kept),
+    );
+    first(completion);
+    await nextTurn();
+    expect(bodies).toHaveLength(1);
+
+    // the page reloads while the cloud is down, and the cloud comes back
+    up = true;
+    reportToLocalCloud(
+      'http://cloud',
+      new FakeTimer(),
+      token,
+      [1000],
+      storedReports(() => kept),
+    );
+    await nextTurn();
+    expect(bodies).toEqual([
+      `Bearer id-token ${JSON.stringify(completion)}`,
+      `Bearer id-token ${JSON.stringify(completion)}`,
+    ]);
+    expect(storedReports(() => kept).all()).toEqual([]);
+    reportToLocalCloud(
+      'http://cloud',
+      new FakeTimer(),
+      token,
+      [1000],
+      storedReports(() => kept),
+    );
+    await nextTurn();
+    expect(bodies).toHaveLength(2);
   });
 });

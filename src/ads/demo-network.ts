@@ -24,17 +24,57 @@ export const REPORT_RETRY_DELAYS_MS: readonly number[] = [
   1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 60_000, 60_000,
 ];
 
+/** Completions the local cloud has not yet taken, kept across reloads of the page. */
+export interface KeptReports {
+  all(): DemoCompletion[];
+  keep(completion: DemoCompletion): void;
+  drop(completion: DemoCompletion): void;
+}
+
+/** Where the browser keeps them: localStorage, a JSON array under one key. */
+export const KEPT_REPORTS_KEY = 'velmora.demoAdReports';
+
+/** The kept reports in `storage`; a storage that fails keeps nothing, as before. */
+export function storedReports(storage: () => Storage = () => window.localStorage): KeptReports {
+  const read = (): DemoCompletion[] => {
+    try {
+      const value: unknown = JSON.parse(storage().getItem(KEPT_REPORTS_KEY) ?? '[]');
+      return Array.isArray(value) ? (value as DemoCompletion[]) : [];
+    } catch {
+      return [];
+    }
+  };
+  const write = (list: DemoCompletion[]) => {
+    try {
+      if (list.length === 0) storage().removeItem(KEPT_REPORTS_KEY);
+      else storage().setItem(KEPT_REPORTS_KEY, JSON.stringify(list));
+    } catch {
+      // no storage: the report is still tried while the page lives
+    }
+  };
+  const same = (a: DemoCompletion, b: DemoCompletion) =>
+    a.customData === b.customData && a.userId === b.userId;
+  return {
+    all: read,
+    keep: (completion) => write([...read().filter((c) => !same(c, completion)), completion]),
+    drop: (completion) => write(read().filter((c) => !same(c, completion))),
+  };
+}
+
 /**
  * Reports completions to the local cloud at `cloudUrl`, as the signed-in user (`idToken`), tried again
- * while it cannot be reached or answers 5xx; refusals (4xx) are final.
+ * while it cannot be reached or answers 5xx; refusals (4xx) are final. A report not yet taken is kept
+ * (`kept`) and sent again when the next page starts, so a reload while the cloud is down loses no video.
  */
 export function reportToLocalCloud(
   cloudUrl: string,
   timer: Timer,
   idToken: () => Promise<string | null>,
   delaysMs: readonly number[] = REPORT_RETRY_DELAYS_MS,
+  kept: KeptReports = storedReports(),
 ): CompletionReporter {
-  return (completion) => {
+  const report: CompletionReporter = (completion) => {
+    kept.keep(completion);
     const attempt = (index: number) => {
       idToken()
         .then((token) =>
@@ -50,12 +90,15 @@ export function reportToLocalCloud(
         .then((answer) => answer.status >= 500)
         .catch(() => true)
         .then((again) => {
+          if (!again) return kept.drop(completion);
           const delay = delaysMs[index];
-          if (again && delay !== undefined) timer.after(delay, () => attempt(index + 1));
+          if (delay !== undefined) timer.after(delay, () => attempt(index + 1));
         });
     };
     attempt(0);
   };
+  for (const completion of kept.all()) report(completion);
+  return report;
 }
 
 /** Knobs a test page sets as `window.__VELMORA_DEMO_ADS__`; read again at each use. */
