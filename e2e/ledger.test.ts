@@ -424,6 +424,30 @@ describe('withdrawals', () => {
     expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 0 });
   });
 
+  it('Redeem again after "could not confirm" asks for the first request, and files no second one', async () => {
+    const before = await withdrawalRows();
+    const { page, email } = await withdrawalForm(110_000);
+    let lose = true;
+    await onWithdrawal(page, async (route) => {
+      if (!lose) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await fill(page, '50000');
+    await button(page, 'Redeem').click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await alert.waitFor({ state: 'detached' });
+
+    lose = false;
+    await button(page, 'Redeem').click();
+    await toast(page, 'Your earlier withdrawal request was filed.');
+    await page.getByText('Current Coins is : 60000').waitFor();
+    expect(await withdrawalRows()).toBe(before + 1);
+    expect(await storedRecord(email)).toMatchObject({ coins: 60_000, pendingDebit: 0 });
+  });
+
   it('the cloud frozen during the tap: unconfirmed in time, then filed once when it is back', async () => {
     const before = await withdrawalRows();
     const { page, email } = await withdrawalForm(60_000);
