@@ -400,11 +400,14 @@ describe('withdrawals', () => {
     expect(await storedRecord(email)).toMatchObject({ coins: 10_000, pendingDebit: 0 });
   });
 
-  it('every answer lost: told it is unconfirmed, and settled by the dashboard after a restart', async () => {
+  /** A withdrawal of 50,000 whose every answer is lost until `answer()`: the form says it could not confirm. */
+  async function unconfirmedWithdrawal(coins: number) {
     const before = await withdrawalRows();
-    const { page, email } = await withdrawalForm(60_000);
+    const { page, email } = await withdrawalForm(coins);
     const ids = requestIds(page);
+    let lose = true;
     await onWithdrawal(page, async (route) => {
+      if (!lose) return route.continue();
       await route.fetch();
       await route.abort('connectionreset');
     });
@@ -413,6 +416,14 @@ describe('withdrawals', () => {
     const alert = page.getByRole('alertdialog');
     await alert.waitFor({ timeout: 20_000 });
     expect(await alert.innerText()).toContain('We could not confirm whether your request was filed.');
+    const answer = () => {
+      lose = false;
+    };
+    return { page, email, before, ids, alert, answer };
+  }
+
+  it('every answer lost: told it is unconfirmed, and settled by the dashboard after a restart', async () => {
+    const { page, email, before, ids } = await unconfirmedWithdrawal(60_000);
     expect(await withdrawalRows()).toBe(before + 1);
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -425,22 +436,11 @@ describe('withdrawals', () => {
   });
 
   it('Redeem again after "could not confirm" asks for the first request, and files no second one', async () => {
-    const before = await withdrawalRows();
-    const { page, email } = await withdrawalForm(110_000);
-    let lose = true;
-    await onWithdrawal(page, async (route) => {
-      if (!lose) return route.continue();
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
-    await fill(page, '50000');
-    await button(page, 'Redeem').click();
-    const alert = page.getByRole('alertdialog');
-    await alert.waitFor({ timeout: 20_000 });
+    const { page, email, before, alert, answer } = await unconfirmedWithdrawal(110_000);
     await page.keyboard.press('Escape');
     await alert.waitFor({ state: 'detached' });
 
-    lose = false;
+    answer();
     await button(page, 'Redeem').click();
     await toast(page, 'Your earlier withdrawal request was filed.');
     await page.getByText('Current Coins is : 60000').waitFor();

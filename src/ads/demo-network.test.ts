@@ -207,41 +207,31 @@ describe('reports of completed demo videos to the local cloud', () => {
     });
     const kept = storage();
     const completion = { userId: 'u1', customData: 'c'.repeat(32), adUnit: 'unit' };
-    const token = async () => 'id-token';
-    const first = reportToLocalCloud(
-      'http://cloud',
-      new FakeTimer(),
-      token,
-      [1000],
-      storedReports(() => kept),
-    );
-    first(completion);
+    /** A page's reporter: a new page starts by sending what an earlier one left. */
+    const page = async () => {
+      const report = reportToLocalCloud(
+        'http://cloud',
+        new FakeTimer(),
+        async () => 'id-token',
+        [1000],
+        storedReports(() => kept),
+      );
+      await nextTurn();
+      return report;
+    };
+    (await page())(completion);
     await nextTurn();
     expect(bodies).toHaveLength(1);
 
     // the page reloads while the cloud is down, and the cloud comes back
     up = true;
-    reportToLocalCloud(
-      'http://cloud',
-      new FakeTimer(),
-      token,
-      [1000],
-      storedReports(() => kept),
-    );
-    await nextTurn();
+    await page();
     expect(bodies).toEqual([
       `Bearer id-token ${JSON.stringify(completion)}`,
       `Bearer id-token ${JSON.stringify(completion)}`,
     ]);
     expect(storedReports(() => kept).all()).toEqual([]);
-    reportToLocalCloud(
-      'http://cloud',
-      new FakeTimer(),
-      token,
-      [1000],
-      storedReports(() => kept),
-    );
-    await nextTurn();
+    await page();
     expect(bodies).toHaveLength(2);
   });
 });
