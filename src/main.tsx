@@ -37,7 +37,11 @@ async function main(root: HTMLElement): Promise<void> {
   // the way to the dashboard, the frame goes. The document store is fetched on first use.
   let identity: Promise<typeof import('./chunks/identity')> | null = null;
   const startIdentity = () => {
-    identity ??= import('./chunks/identity');
+    // a failed fetch is tried again by the next caller
+    identity ??= import('./chunks/identity').catch((error: unknown) => {
+      identity = null;
+      throw error;
+    });
     return identity;
   };
   let frame: Root | null = null;
