@@ -3,17 +3,15 @@
 // from the kernel's counters of the renderer's main thread, CPU not throttled.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
+import { launchBrowser, phonePage, signUpThroughUi, startCloud, uniqueEmail } from '../e2e/harness';
 import {
-  E2E_BUILD_ENV,
-  launchBrowser,
-  phonePage,
-  signUpThroughUi,
-  startCloud,
-  uniqueEmail,
-} from '../e2e/harness';
-import { buildFloor, mainThreadTimes, rendererPids, serveStatic, type ThreadTimes } from './floor/floor';
+  buildAppAndFloor,
+  mainThreadTimes,
+  rendererPids,
+  serveStatic,
+  type ThreadTimes,
+} from './floor/floor';
 
 const RUNS = 3;
 const SETTLE_MS = 3000;
@@ -45,14 +43,7 @@ const range = (values: number[]) =>
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-idle-'));
-  const appDir = join(dir, 'app');
-  Object.assign(process.env, E2E_BUILD_ENV);
-  await build({
-    configFile: resolve('vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  await buildFloor(join(dir, 'floor'));
+  const appDir = await buildAppAndFloor(dir);
   const floor = await serveStatic(join(dir, 'floor'));
   const cloud = await startCloud({ VELMORA_APP_DIR: appDir });
   try {

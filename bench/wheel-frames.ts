@@ -7,18 +7,10 @@
 // time during the spins.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import {
-  E2E_BUILD_ENV,
-  launchBrowser,
-  phonePage,
-  signUpThroughUi,
-  startCloud,
-  uniqueEmail,
-} from '../e2e/harness';
-import { buildFloor, serveStatic } from './floor/floor';
+import { launchBrowser, phonePage, signUpThroughUi, startCloud, uniqueEmail } from '../e2e/harness';
+import { buildAppAndFloor, serveStatic } from './floor/floor';
 
 const CPU_SLOWDOWNS = [4, 6];
 const SPINS = 5;
@@ -112,14 +104,7 @@ function line(label: string, f: SpinFigures): string {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-wheel-'));
-  const appDir = join(dir, 'app');
-  Object.assign(process.env, E2E_BUILD_ENV);
-  await build({
-    configFile: resolve('vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  await buildFloor(join(dir, 'floor'));
+  const appDir = await buildAppAndFloor(dir);
   const floor = await serveStatic(join(dir, 'floor'));
   const cloud = await startCloud({ VELMORA_APP_DIR: appDir });
   const figures = new Map<number, { floor?: SpinFigures; app?: SpinFigures }>(

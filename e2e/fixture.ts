@@ -121,6 +121,19 @@ export async function shownBalance(page: Page, coins: number): Promise<void> {
 }
 
 /** Waits for the demo full-screen ad and closes it. */
+/** Scrolls the last of `items` into view until the list, loading a page at a time, holds `count`. */
+export async function scrollUntilCount(items: Locator, count: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await items.last().scrollIntoViewIfNeeded();
+        return items.count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(count);
+}
+
 export async function closeAd(page: Page): Promise<void> {
   await button(page, 'Close ad').click();
   await page.getByRole('dialog', { name: 'Demo ad' }).waitFor({ state: 'detached' });

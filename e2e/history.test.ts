@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db';
 import { setCoins } from '../server/operator';
-import { button, closeAd, setUpJourneys, shownBalance, toast } from './fixture';
+import { button, closeAd, scrollUntilCount, setUpJourneys, shownBalance, toast } from './fixture';
 
 const journeys = setUpJourneys();
 
@@ -156,15 +156,7 @@ describe('coin history', () => {
     const rows = page.locator('.history-entry');
     await rows.first().waitFor({ timeout: 15_000 });
     expect(await rows.count()).toBeLessThan(COUNT);
-    await expect
-      .poll(
-        async () => {
-          await rows.last().scrollIntoViewIfNeeded();
-          return rows.count();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(COUNT);
+    await scrollUntilCount(rows, COUNT);
     const balances = await rows.evaluateAll((items) => items.map((i) => i.children[3]?.textContent));
     expect(balances).toEqual(Array.from({ length: COUNT }, (_, i) => `Balance ${1000 + COUNT - i}`));
   });

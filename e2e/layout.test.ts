@@ -1,7 +1,7 @@
 // Phone layouts: every page above the dashboard ends above the banner, and notifications stay on screen.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { button, closeAd, setUpJourneys } from './fixture';
+import { button, closeAd, scrollUntilCount, setUpJourneys } from './fixture';
 
 const journeys = setUpJourneys();
 
@@ -142,15 +142,7 @@ describe('phone layouts', () => {
     const cards = phone.locator('.notification-card');
     await cards.last().waitFor({ timeout: 15_000 });
     // a page at a time: the next comes as the end of the list scrolls into view
-    await expect
-      .poll(
-        async () => {
-          await cards.last().scrollIntoViewIfNeeded();
-          return cards.count();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(NUMBERED.length + 1);
+    await scrollUntilCount(cards, NUMBERED.length + 1);
     const messages = (await cards.allInnerTexts()).map((text) => text.split('\n')[0]?.trim());
     expect(messages).toEqual([`Read this: ${LONG_LINK}`, ...NUMBERED]);
 

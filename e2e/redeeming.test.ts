@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, PASSWORD, setUpJourneys } from './fixture';
+import { button, PASSWORD, scrollUntilCount, setUpJourneys } from './fixture';
 import { E2E_APP_DIR, E2E_TOKEN, signUpThroughUi, uniqueEmail } from './harness';
 
 const ACCOUNT = '03001234567';
@@ -122,15 +122,7 @@ describe('redeeming and information', () => {
     await page.waitForTimeout(500);
     expect(listings().length).toBe(unscrolled);
 
-    await expect
-      .poll(
-        async () => {
-          await cards.last().scrollIntoViewIfNeeded();
-          return cards.count();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(COUNT);
+    await scrollUntilCount(cards, COUNT);
     expect(await cards.last().innerText()).toBe(`Note ${COUNT} \n Regards: Velmora\n2026-12-20`);
     expect(listings().length).toBeGreaterThan(unscrolled);
     expect(unscrolled).toBeGreaterThan(asked);

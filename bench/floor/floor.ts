@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { E2E_BUILD_ENV } from '../../e2e/harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -22,6 +23,22 @@ export async function buildFloor(outDir: string): Promise<void> {
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
+}
+
+/**
+ * The app's production build (with the journeys' settings) into `<dir>/app` and the floor page into
+ * `<dir>/floor`, as the browser benches compare them; resolves with the app's folder.
+ */
+export async function buildAppAndFloor(dir: string): Promise<string> {
+  const appDir = join(dir, 'app');
+  Object.assign(process.env, E2E_BUILD_ENV);
+  await build({
+    configFile: resolve('vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  await buildFloor(join(dir, 'floor'));
+  return appDir;
 }
 
 const TYPES: Record<string, string> = {

@@ -5,7 +5,7 @@ import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { ListEnd } from '../toolkit/list-end';
 import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
-import { CircularSpinner } from '../toolkit/spinner';
+import { PageSpinner } from '../toolkit/spinner';
 import { TitleBar } from '../toolkit/title-bar';
 import {
   changeText,
@@ -221,15 +221,7 @@ export function MyHistory() {
   const more = useCallback(() => void state.more(), [state]);
   let body: ReactNode;
   if (state.phase === 'loading') {
-    body = (
-      <div
-        role="progressbar"
-        aria-label="Loading history"
-        style={{ display: 'grid', placeItems: 'center', minHeight: '100%', flex: 1 }}
-      >
-        <CircularSpinner />
-      </div>
-    );
+    body = <PageSpinner label="Loading history" />;
   } else if (state.phase === 'failed') {
     body = (
       <div role="alert" style={note}>

@@ -5,7 +5,7 @@ import { argb, MAIN_COLOUR } from '../toolkit/colors';
 import { ListEnd } from '../toolkit/list-end';
 import { Scaffold } from '../toolkit/scaffold';
 import { ScreenState, useScreenState } from '../toolkit/screen-state';
-import { CircularSpinner } from '../toolkit/spinner';
+import { PageSpinner } from '../toolkit/spinner';
 import { TitleBar } from '../toolkit/title-bar';
 
 /** The card's message: the "Notification" text and the signature line. */
@@ -110,13 +110,7 @@ export function MyNotification() {
   return (
     <Scaffold appBar={<TitleBar title="Notifications" leading="back" centerTitle />}>
       {state.list.length === 0 ? (
-        <div
-          role="progressbar"
-          aria-label="Loading notifications"
-          style={{ display: 'grid', placeItems: 'center', minHeight: '100%', flex: 1 }}
-        >
-          <CircularSpinner />
-        </div>
+        <PageSpinner label="Loading notifications" />
       ) : (
         <ul
           style={{

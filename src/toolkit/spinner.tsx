@@ -35,3 +35,21 @@ export function CircularSpinner(props: { size?: number; stroke?: number; color?:
     </svg>
   );
 }
+
+/**
+ * A page's body while its first content loads: the spinner in the middle of the space below the bar,
+ * announced as `label`.
+ *
+ * @example <PageSpinner label="Loading history" />
+ */
+export function PageSpinner(props: { label: string }) {
+  return (
+    <div
+      role="progressbar"
+      aria-label={props.label}
+      style={{ display: 'grid', placeItems: 'center', minHeight: '100%', flex: 1 }}
+    >
+      <CircularSpinner />
+    </div>
+  );
+}
